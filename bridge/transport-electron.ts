@@ -1,0 +1,2 @@
+// Transport of this page script; filled in with its embedding.
+export {};

@@ -1,0 +1,2 @@
+// The app window's page; built with the app window.
+export {};
