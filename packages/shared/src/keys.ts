@@ -1,0 +1,205 @@
+// Message text normalisation and deterministic message keys: the same on every machine and run.
+
+export const FNV_PRIME_64 = 0x00000100000001b3n;
+export const FNV_MASK_64 = 0xffffffffffffffffn;
+export const SEED_A = 0xcbf29ce484222325n;
+export const SEED_B = 0x84222325cbf29ce4n;
+
+export interface FallbackKeyFields {
+  text: string;
+  sender?: string;
+  orderHint?: string;
+}
+
+// Exactly these; not JavaScript's \s, whose set moves with the engine's Unicode version.
+const WHITE_SPACE = "\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
+const WHITE_SPACE_OTHER_THAN_SPACE = "\\t-\\r\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
+const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE}]+`, "g");
+const NEEDS_WHITE_SPACE_WORK = new RegExp(
+  `^[${WHITE_SPACE}]|[${WHITE_SPACE}]$|[${WHITE_SPACE}]{2}|[${WHITE_SPACE_OTHER_THAN_SPACE}]`,
+);
+
+/** NFC, white-space runs collapsed to one space, trimmed. A value that is not text counts as empty text. */
+export function normalizeMessageText(text: string): string {
+  if (typeof text !== "string") return "";
+  const composed = text.normalize("NFC");
+  // Most texts are already clean; then nothing more is allocated.
+  if (!NEEDS_WHITE_SPACE_WORK.test(composed)) return composed;
+  const collapsed = composed.replace(WHITE_SPACE_RUN, " ");
+  const start = collapsed.charCodeAt(0) === 0x20 ? 1 : 0;
+  const end = collapsed.length > start && collapsed.charCodeAt(collapsed.length - 1) === 0x20 ? collapsed.length - 1 : collapsed.length;
+  return collapsed.slice(start, end);
+}
+
+// The 64-bit FNV-1a state is kept without BigInt as two 32-bit halves per seed. Multiplying by the
+// prime 2^40 + 0x1b3 is then: low = low * 0x1b3 (mod 2^32); high = high * 0x1b3 + (low << 8) + the
+// carry of low * 0x1b3 (mod 2^32). That carry is below 2^9 and low * 0x1b3 is below 2^41, so a
+// double computes it exactly. Between the pieces of a serialisation both seeds' states wait in
+// one scratch array; inside the loop they are locals.
+const PRIME_LOW = 0x1b3;
+const CARRY_SCALE = PRIME_LOW / 0x100000000;
+const state = new Int32Array(4);
+
+function resetState(): void {
+  state[0] = 0xcbf29ce4 | 0; // SEED_A, high then low
+  state[1] = 0x84222325 | 0;
+  state[2] = 0x84222325 | 0; // SEED_B
+  state[3] = 0xcbf29ce4 | 0;
+}
+
+const HEX = "0123456789abcdef";
+// The four hex digits of a code unit as UTF-8 bytes, first digit in the low byte.
+const hexBytes = (unit: number): number =>
+  HEX.charCodeAt((unit >>> 12) & 15) |
+  (HEX.charCodeAt((unit >>> 8) & 15) << 8) |
+  (HEX.charCodeAt((unit >>> 4) & 15) << 16) |
+  (HEX.charCodeAt(unit & 15) << 24);
+
+// The letter after the backslash for the short escapes of control characters; 0: written as \u00XX.
+const SHORT_ESCAPE = new Uint8Array(0x20);
+SHORT_ESCAPE[0x08] = 0x62; // b
+SHORT_ESCAPE[0x09] = 0x74; // t
+SHORT_ESCAPE[0x0a] = 0x6e; // n
+SHORT_ESCAPE[0x0c] = 0x66; // f
+SHORT_ESCAPE[0x0d] = 0x72; // r
+
+/**
+ * Feeds the UTF-8 bytes of `text` to both hashes. With `quoted`, the bytes are those of the text
+ * written inside a JSON string (quote, backslash, control characters and lone surrogates escaped,
+ * everything else as itself); without, a lone surrogate is encoded as U+FFFD.
+ */
+function absorb(text: string, quoted: boolean): void {
+  let aHigh = state[0]!, aLow = state[1]!, bHigh = state[2]!, bLow = state[3]!;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    // Up to four pending bytes, first in the low byte; an escape's four hex digits follow in `next`.
+    let bytes: number;
+    let count: number;
+    let next = 0;
+    let nextCount = 0;
+    if (c < 0x80) {
+      if (quoted && (c < 0x20 || c === 0x22 || c === 0x5c)) {
+        count = 2;
+        if (c >= 0x20) bytes = 0x5c | (c << 8);
+        else if (SHORT_ESCAPE[c] !== 0) bytes = 0x5c | (SHORT_ESCAPE[c]! << 8);
+        else {
+          bytes = 0x5c | (0x75 << 8);
+          next = hexBytes(c);
+          nextCount = 4;
+        }
+      } else {
+        bytes = c;
+        count = 1;
+      }
+    } else if (c < 0x800) {
+      bytes = (0xc0 | (c >> 6)) | ((0x80 | (c & 0x3f)) << 8);
+      count = 2;
+    } else if (c < 0xd800 || c > 0xdfff) {
+      bytes = (0xe0 | (c >> 12)) | ((0x80 | ((c >> 6) & 0x3f)) << 8) | ((0x80 | (c & 0x3f)) << 16);
+      count = 3;
+    } else {
+      const d = c <= 0xdbff && i + 1 < length ? text.charCodeAt(i + 1) : 0;
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        bytes =
+          (0xf0 | (cp >> 18)) |
+          ((0x80 | ((cp >> 12) & 0x3f)) << 8) |
+          ((0x80 | ((cp >> 6) & 0x3f)) << 16) |
+          ((0x80 | (cp & 0x3f)) << 24);
+        count = 4;
+        i++;
+      } else if (quoted) {
+        bytes = 0x5c | (0x75 << 8);
+        count = 2;
+        next = hexBytes(c);
+        nextCount = 4;
+      } else {
+        bytes = 0xef | (0xbf << 8) | (0xbd << 16);
+        count = 3;
+      }
+    }
+    for (;;) {
+      do {
+        const x = aLow ^ (bytes & 0xff);
+        const y = bLow ^ (bytes & 0xff);
+        bytes >>= 8;
+        aLow = Math.imul(x, PRIME_LOW);
+        bLow = Math.imul(y, PRIME_LOW);
+        aHigh = (Math.imul(aHigh, PRIME_LOW) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;
+        bHigh = (Math.imul(bHigh, PRIME_LOW) + ((y << 8) + (((y >>> 0) * CARRY_SCALE) | 0))) | 0;
+      } while (--count !== 0);
+      if (nextCount === 0) break;
+      bytes = next;
+      count = nextCount;
+      nextCount = 0;
+    }
+  }
+  state[0] = aHigh;
+  state[1] = aLow;
+  state[2] = bHigh;
+  state[3] = bLow;
+}
+
+const hex8 = (value: number): string => (value >>> 0).toString(16).padStart(8, "0");
+
+function stateHex(): string {
+  return hex8(state[0]!) + hex8(state[1]!) + hex8(state[2]!) + hex8(state[3]!);
+}
+
+/** 32 hex digits: FNV-1a 64 of the UTF-8 bytes with SEED_A, then with SEED_B. Not text counts as empty. */
+export function hashDeterministicHex(input: string): string {
+  resetState();
+  if (typeof input === "string") absorb(input, false);
+  return stateHex();
+}
+
+const fieldText = (record: unknown, name: "text" | "sender" | "orderHint"): string => {
+  if (typeof record !== "object" || record === null) return "";
+  const value = (record as Record<string, unknown>)[name];
+  return typeof value === "string" ? normalizeMessageText(value) : "";
+};
+
+/**
+ * "h_" and the hash of the compact JSON array [sender, orderHint, text] of the normalised fields.
+ * The serialisation is hashed as it is written, never built. A field that is absent or not text
+ * counts as empty text.
+ */
+export function computeFallbackMessageHash(row: FallbackKeyFields): string {
+  const sender = fieldText(row, "sender");
+  const orderHint = fieldText(row, "orderHint");
+  const text = fieldText(row, "text");
+  resetState();
+  absorb('["', false);
+  absorb(sender, true);
+  absorb('","', false);
+  absorb(orderHint, true);
+  absorb('","', false);
+  absorb(text, true);
+  absorb('"]', false);
+  return "h_" + stateHex();
+}
+
+/**
+ * 16 hex digits: FNV-1a 64 of `bytes` from `seed` (taken modulo 2^64). Entries that are not
+ * numbers count as 0, other numbers by their low 8 bits; a seed that is neither a bigint nor a
+ * safe integer is taken as SEED_A, and a value that is not a list of bytes as no bytes.
+ */
+export function fnv1a64(bytes: ArrayLike<number>, seed: bigint): string {
+  const start =
+    typeof seed === "bigint" ? seed : Number.isSafeInteger(seed) ? BigInt(seed as unknown as number) : SEED_A;
+  const s = start & FNV_MASK_64;
+  let high = Number(s >> 32n) | 0;
+  let low = Number(s & 0xffffffffn) | 0;
+  const length = isByteList(bytes) ? bytes.length : 0;
+  for (let i = 0; i < length; i++) {
+    const value = bytes[i];
+    const x = low ^ (typeof value === "number" ? value & 0xff : 0);
+    low = Math.imul(x, PRIME_LOW);
+    high = (Math.imul(high, PRIME_LOW) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;
+  }
+  return hex8(high) + hex8(low);
+}
+
+const isByteList = (value: unknown): value is ArrayLike<unknown> =>
+  Array.isArray(value) || (ArrayBuffer.isView(value) && !(value instanceof DataView));
