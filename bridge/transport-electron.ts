@@ -1,2 +1,23 @@
-// Transport of this page script; filled in with its embedding.
-export {};
+// The bridge's transport in Electron. It stays in the preload's isolated world: the app window's
+// page only ever gets the plain functions of the `desktop` object that `expose` hands over.
+import { contextBridge, ipcRenderer } from "electron";
+
+export interface BridgeTransport {
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Events the core pushes; the listener gets the payload only, never the event object. */
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+export const transport: BridgeTransport = {
+  request: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+  subscribe(channel, listener) {
+    const entry = (_event: unknown, payload: unknown) => listener(payload);
+    ipcRenderer.on(channel, entry);
+    return () => void ipcRenderer.removeListener(channel, entry);
+  },
+};
+
+/** Gives the page its `desktop` object. */
+export function expose(desktop: Record<string, unknown>): void {
+  contextBridge.exposeInMainWorld("desktop", desktop);
+}

@@ -1,2 +1,34 @@
-// Transport of this page script; filled in with its embedding.
-export {};
+// The chat page script's transport in Electron: it runs in the preload's isolated world, so the
+// page's own scripts never see it. Requests get one answer; one-way messages none.
+import { ipcRenderer } from "electron";
+
+/** The command-line argument that carries the chat view's boot record. */
+const BOOT_PREFIX = "--kelvaro-chat=";
+
+export interface ChatTransport {
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  post(channel: string, ...args: unknown[]): void;
+  /** One-way messages from the core; the listener gets the arguments only. */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** The boot record of this view, or null when it is missing or malformed. */
+  boot(): unknown;
+}
+
+export const transport: ChatTransport = {
+  request: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+  post: (channel, ...args) => ipcRenderer.send(channel, ...args),
+  on(channel, listener) {
+    const entry = (_event: unknown, ...args: unknown[]) => listener(...args);
+    ipcRenderer.on(channel, entry);
+    return () => void ipcRenderer.removeListener(channel, entry);
+  },
+  boot() {
+    const argument = process.argv.find((value) => value.startsWith(BOOT_PREFIX));
+    if (argument === undefined) return null;
+    try {
+      return JSON.parse(decodeURIComponent(argument.slice(BOOT_PREFIX.length)));
+    } catch {
+      return null;
+    }
+  },
+};

@@ -121,9 +121,10 @@ function absorb(text: string, quoted: boolean): void {
     }
     for (;;) {
       do {
-        const x = aLow ^ (bytes & 0xff);
-        const y = bLow ^ (bytes & 0xff);
+        const byte = bytes & 0xff;
         bytes >>= 8;
+        const x = aLow ^ byte;
+        const y = bLow ^ byte;
         aLow = Math.imul(x, PRIME_LOW);
         bLow = Math.imul(y, PRIME_LOW);
         aHigh = (Math.imul(aHigh, PRIME_LOW) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;

@@ -1,0 +1,52 @@
+// What the core hands over to the modules around it: the app-window operations and events, the
+// chat-page messages, the key handling, the recipient announcement and the sign-in session. The
+// core calls these at fixed points of its life; each module fills in its own hook.
+import type { Page, Unsubscribe } from "./platform/index.js";
+import type { Authorizer } from "./proxy.js";
+import type { ActivationConfig, DesktopCore } from "./core.js";
+
+/** The app-window operations, registered by the core's constructor. */
+export interface Operations {
+  /** The sign-in session, created among the operations; it becomes the server client's authorizer. */
+  auth: Authorizer | undefined;
+  /** The operations' own clean-up, run first when the core is disposed (a running browser sign-in, ...). */
+  dispose(): void;
+}
+
+export interface CoreHooks {
+  /** Registers every app-window operation through `core.handle`. */
+  operations(core: DesktopCore): Operations;
+  /** Registers the chat-page requests through `core.handle`; gives the one-way listeners to remove. */
+  chatPage(core: DesktopCore): Unsubscribe[];
+  /** Installs Ctrl+Enter and F6 on a page: the app window's page or a chat view's. */
+  focusKeys(core: DesktopCore, page: Page, appWindow: boolean): void;
+  /** Publishes the recipient state to the app window and the active page. */
+  announce(core: DesktopCore): void;
+  /** Sends an event to the app window's page. */
+  push(core: DesktopCore, event: AppEvent, payload?: unknown): void;
+  /** Sends a chat page its activation, or the empty activation (null). */
+  activation(core: DesktopCore, page: Page, config: ActivationConfig | null): void;
+}
+
+/** The events the core itself pushes to the app window. */
+export type AppEvent = "status" | "settings" | "recipient" | "review-requested";
+
+export const ACTIVATION_CHANNEL = "activation";
+export const RECIPIENT_CHANNEL = "recipient";
+
+// Until their own modules take over: nothing registered, the recipient unknown.
+export const defaultHooks: CoreHooks = {
+  operations: () => ({ auth: undefined, dispose: () => undefined }),
+  chatPage: () => [],
+  focusKeys: () => undefined,
+  announce(core) {
+    core.push("recipient", null);
+    core.active?.view.page.send(RECIPIENT_CHANNEL, null);
+  },
+  push(core, event, ...payload) {
+    if (!core.win.isDestroyed()) core.win.page.send(event, ...payload);
+  },
+  activation(_core, page, config) {
+    page.send(ACTIVATION_CHANNEL, config);
+  },
+};

@@ -1,0 +1,197 @@
+// A chat view on Debian's Chromium, against small pages served at https origins through interception.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { LoadError, type ChatView, type KeyInput, type MessageSender, type NavigationRequest } from "../index.js";
+import type { ChromiumChatView } from "./platform.js";
+import { CHAT, OTHER, eventually, requested, testPlatform, type TestPlatform } from "./test/helpers.js";
+
+const insideOnly = (request: NavigationRequest): boolean => new URL(request.url).origin === CHAT;
+
+describe("a chat view", () => {
+  let harness: TestPlatform;
+  let view: ChatView;
+  const decided: NavigationRequest[] = [];
+  const hellos: { sender: MessageSender; href: unknown }[] = [];
+  const answers: unknown[][] = [];
+
+  before(async () => {
+    harness = await testPlatform();
+    const { messages } = harness.platform;
+    messages.listen("chat-proof:hello", (sender, href) => hellos.push({ sender, href }));
+    messages.listen("chat-proof:answer", (_sender, ...args) => answers.push(args));
+    messages.handle("facts", (sender, ...args) => ({ main: sender.frame.main, url: sender.url, args, same: sender.page === view.page }));
+    messages.handle("fails", () => {
+      throw new Error("STALE_CONVERSATION");
+    });
+    view = await harness.platform.createChatView({ partition: "chat-test", bootArgument: "--kelvaro-chat=%7B%7D" });
+    view.page.setNavigationHandler((request) => {
+      decided.push(request);
+      return insideOnly(request);
+    });
+  });
+
+  after(() => harness.dispose());
+
+  const playwright = () => (view as ChromiumChatView).window.page;
+  const home = async () => {
+    await view.page.load(`${CHAT}/index.html`);
+    decided.length = 0;
+    hellos.length = 0;
+  };
+  const ask = async (channel: string, ...args: unknown[]) => {
+    answers.length = 0;
+    view.page.send("chat-proof:ask", channel, ...args);
+    return eventually(() => answers[0]);
+  };
+
+  it("reports each frame with its own address, and answers requests of the main frame", async () => {
+    await view.page.load(`${CHAT}/index.html`);
+    const frames = await eventually(() => (hellos.length >= 2 ? hellos : undefined));
+    const main = frames.find((hello) => hello.sender.frame.main)!;
+    const inner = frames.find((hello) => !hello.sender.frame.main)!;
+    assert.equal(main.sender.url, `${CHAT}/index.html`);
+    assert.equal(main.sender.page, view.page);
+    assert.equal(inner.sender.url, `${CHAT}/frame.html`);
+    assert.equal(inner.href, `${CHAT}/frame.html`);
+    assert.notEqual(inner.sender.frame, main.sender.frame);
+
+    assert.deepEqual(await ask("facts", 1, "two", { three: [3] }), ["facts", true, { main: true, url: `${CHAT}/index.html`, args: [1, "two", { three: [3] }], same: true }]);
+    const [, ok, error] = await ask("fails");
+    assert.equal(ok, false);
+    assert.match(String(error), /STALE_CONVERSATION$/);
+    const [, , missing] = await ask("nobody");
+    assert.match(String(missing), /No handler registered for 'nobody'/);
+  });
+
+  it("observes navigations within the document and reports the new address", async () => {
+    await home();
+    const inPage: [string, boolean][] = [];
+    const stop = view.page.on("navigated-in-page", (url, mainFrame) => inPage.push([url, mainFrame]));
+    await playwright().click("#fragment");
+    await eventually(() => (inPage.length ? true : undefined));
+    stop();
+    assert.deepEqual(inPage, [[`${CHAT}/index.html#part`, true]]);
+    assert.equal(view.page.url(), `${CHAT}/index.html#part`);
+    assert.deepEqual(decided, [], "in-document navigations are observed, never asked");
+    const [, , facts] = await ask("facts");
+    assert.equal((facts as { url: string }).url, `${CHAT}/index.html#part`);
+  });
+
+  const navigations = [
+    { name: "a link inside the service goes ahead", link: "#inside", ends: `${CHAT}/second.html`, asked: [{ url: `${CHAT}/second.html`, redirect: false }] },
+    { name: "a link to another origin is refused", link: "#outside", ends: `${CHAT}/index.html`, asked: [{ url: `${OTHER}/landing.html`, redirect: false }] },
+    {
+      name: "a redirect hop to another origin is refused",
+      link: "#hop",
+      ends: `${CHAT}/index.html`,
+      asked: [
+        { url: `${CHAT}/redirect?to=${OTHER}/landing.html`, redirect: false },
+        { url: `${OTHER}/landing.html`, redirect: true },
+      ],
+    },
+    {
+      name: "a redirect hop inside the service goes ahead",
+      link: "#hop-inside",
+      ends: `${CHAT}/second.html`,
+      asked: [
+        { url: `${CHAT}/redirect?to=${CHAT}/second.html`, redirect: false },
+        { url: `${CHAT}/second.html`, redirect: true },
+      ],
+    },
+  ];
+  for (const { name, link, ends, asked } of navigations) {
+    it(name, async () => {
+      await home();
+      const before = requested.length;
+      const loaded = new Promise<void>((resolve) => {
+        const stop = view.page.on("load-failed", () => (stop(), resolve()));
+        const done = view.page.on("loaded", () => (done(), resolve()));
+      });
+      await playwright().click(link);
+      await loaded.catch(() => {});
+      await eventually(() => (decided.length >= asked.length && !view.page.loadingMainFrame() ? true : undefined));
+      assert.deepEqual(decided, asked);
+      assert.equal(view.page.url(), ends);
+      const refused = asked.filter((hop) => !insideOnly(hop)).map((hop) => hop.url);
+      assert.deepEqual(requested.slice(before).filter((url) => refused.includes(url)), [], "a refused hop is never fetched");
+    });
+  }
+
+  it("fails a load whose redirect is refused with the abort code, and reports other failures with theirs", async () => {
+    await home();
+    const failures: { code: number; description: string; mainFrame: boolean }[] = [];
+    const stop = view.page.on("load-failed", (failure) => failures.push(failure));
+    await assert.rejects(view.page.load(`${CHAT}/redirect?to=${OTHER}/landing.html`), (error: unknown) => {
+      assert.ok(error instanceof LoadError);
+      assert.equal(error.code, -3);
+      return true;
+    });
+    assert.equal(view.page.url(), `${CHAT}/index.html`);
+    await assert.rejects(view.page.load("https://unserved.invalid/"), (error: unknown) => error instanceof LoadError && error.code < 0 && error.code !== -3);
+    stop();
+    assert.equal(failures[0]?.code, -3);
+    assert.ok(failures.some((failure) => failure.code !== -3 && /^ERR_/.test(failure.description) && failure.mainFrame));
+  });
+
+  it("refuses new windows before they load anything and reports their addresses", async () => {
+    await view.page.load(`${CHAT}/popup.html`);
+    const opened: string[] = [];
+    const stop = view.page.onWindowOpen((url) => opened.push(url));
+    const before = requested.length;
+    await playwright().click("#blank");
+    await playwright().click("#open");
+    await eventually(() => (opened.length >= 2 ? true : undefined));
+    stop();
+    assert.deepEqual(opened, [`${OTHER}/landing.html`, `${CHAT}/second.html`]);
+    await eventually(() => (playwright().context().pages().length === 1 ? true : undefined));
+    assert.deepEqual(requested.slice(before), [], "the popups' documents were never fetched");
+    assert.equal(view.page.url(), `${CHAT}/popup.html`);
+  });
+
+  it("stops Ctrl+Enter and F6 before the page's own capture listeners, and lets other keys through", async () => {
+    await home();
+    const caught: KeyInput[] = [];
+    const stop = view.page.catchKeys(
+      [
+        { key: "Enter", control: true, shift: false, alt: false, meta: false, keyUp: true },
+        { key: "F6", control: false, shift: false, alt: false, meta: false },
+      ],
+      (input) => caught.push(input),
+    );
+    const page = playwright();
+    await page.focus("#composer");
+    for (const key of ["Control+Enter", "F6", "Control+Shift+Enter", "Enter", "a"]) await page.keyboard.press(key);
+    await eventually(() => (caught.length >= 3 ? true : undefined));
+    const seen = (await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).filter((entry) => !/[:+](Control|Shift)$/.test(entry));
+    // The stopped key-downs and Ctrl+Enter's key-up never arrive; F6's key-up, Ctrl+Shift+Enter, Enter and "a" do.
+    assert.deepEqual(seen, [
+      "keyup:F6",
+      "doc-keyup:F6",
+      "keydown:Control+Shift+Enter",
+      "doc-keydown:Enter",
+      "keyup:Control+Shift+Enter",
+      "doc-keyup:Enter",
+      "keydown:Enter",
+      "doc-keydown:Enter",
+      "keyup:Enter",
+      "doc-keyup:Enter",
+      "keydown:a",
+      "doc-keydown:a",
+      "keyup:a",
+      "doc-keyup:a",
+    ]);
+    assert.deepEqual(
+      caught.map((input) => `${input.type}:${input.control ? "Control+" : ""}${input.key}`),
+      ["keyDown:Control+Enter", "keyUp:Control+Enter", "keyDown:F6"],
+    );
+    stop();
+  });
+
+  it("keeps its isolated world and channel out of the page's reach", async () => {
+    await home();
+    const page = playwright();
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { found: string[] }).found), []);
+    const globals = await page.evaluate(() => Object.getOwnPropertyNames(globalThis).filter((name) => /kelvaro|desktop/i.test(name)));
+    assert.deepEqual(globals, []);
+  });
+});

@@ -1,0 +1,101 @@
+// What Chromium has no window toolkit for, drawn by the embedding over the app window's page in a
+// world of its own: the question boxes (an HTML modal), the application menu and the tray menu (a
+// small button that opens them), and the window's content size, reported as it changes.
+
+export const OVERLAY_WORLD = "kelvaro-embedding";
+
+export interface OverlayItem {
+  label: string;
+  // The item's place in its menu (indexes into nested submenus); absent for headings.
+  path?: number[];
+  enabled: boolean;
+  heading?: boolean;
+}
+
+// Plain JavaScript: it runs in the page as it stands, never compiled.
+const SCRIPT = String.raw`
+const boot = __kelvaro;
+const binding = globalThis[boot.binding];
+delete globalThis[boot.binding];
+if (window === window.top) {
+  const post = (message) => binding(JSON.stringify(message));
+  const report = () => post({ t: "size", width: innerWidth, height: innerHeight, hidden: document.visibilityState === "hidden" });
+  addEventListener("resize", report);
+  document.addEventListener("visibilitychange", report);
+  let host = null;
+  let root = null;
+  const ensure = () => {
+    if (host && host.isConnected) return;
+    host = document.createElement("kelvaro-embedding");
+    root = host.attachShadow({ mode: "closed" });
+    root.innerHTML = '<style>' +
+      ':host{all:initial}' +
+      '.veil{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif}' +
+      '.box{background:#fff;color:#111;border-radius:8px;padding:18px 20px;min-width:280px;max-width:480px;box-shadow:0 8px 30px rgba(0,0,0,.3)}' +
+      '.title{font-weight:600;margin-bottom:6px}.detail{white-space:pre-wrap;color:#444;margin:8px 0 14px}' +
+      '.buttons{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:5px 14px}' +
+      '.menu-button{position:fixed;left:6px;bottom:6px;z-index:2147483646;opacity:.7;padding:2px 8px}' +
+      '.menu{position:fixed;left:6px;bottom:36px;z-index:2147483646;background:#fff;color:#111;border:1px solid #999;border-radius:6px;padding:4px 0;min-width:200px;font:13px system-ui,sans-serif;box-shadow:0 4px 16px rgba(0,0,0,.25)}' +
+      '.menu div{padding:4px 12px}.menu .item{cursor:default}.menu .item:hover{background:#e8eefc}.menu .heading{color:#666;font-size:11px;text-transform:uppercase}.menu .off{color:#aaa}' +
+      '</style><button class="menu-button" title="Menu">&#9776;</button>';
+    root.querySelector(".menu-button").addEventListener("click", () => post({ t: "menu-button" }));
+    document.documentElement.appendChild(host);
+  };
+  const boxes = new Map();
+  const showBox = (box) => {
+    ensure();
+    const veil = document.createElement("div");
+    veil.className = "veil";
+    const panel = document.createElement("div");
+    panel.className = "box";
+    panel.setAttribute("role", "dialog");
+    panel.setAttribute("aria-modal", "true");
+    const add = (cls, text) => { if (!text) return; const el = document.createElement("div"); el.className = cls; el.textContent = text; panel.appendChild(el); };
+    add("title", box.title); add("message", box.message); add("detail", box.detail);
+    const row = document.createElement("div");
+    row.className = "buttons";
+    const answer = (index) => { veil.remove(); boxes.delete(box.id); post({ t: "answer", id: box.id, index }); };
+    box.buttons.forEach((label, index) => {
+      const button = document.createElement("button");
+      button.textContent = label;
+      button.addEventListener("click", () => answer(index));
+      row.appendChild(button);
+      if (index === box.defaultId) setTimeout(() => button.focus(), 0);
+    });
+    veil.addEventListener("keydown", (event) => { if (event.key === "Escape") { event.stopPropagation(); answer(box.cancelId); } }, true);
+    panel.appendChild(row);
+    veil.appendChild(panel);
+    root.appendChild(veil);
+    boxes.set(box.id, veil);
+  };
+  let menu = null;
+  const showMenu = (items) => {
+    ensure();
+    if (menu) { menu.remove(); menu = null; }
+    if (!items) return;
+    menu = document.createElement("div");
+    menu.className = "menu";
+    menu.setAttribute("role", "menu");
+    for (const item of items) {
+      const el = document.createElement("div");
+      el.textContent = item.label;
+      el.className = item.heading ? "heading" : item.enabled ? "item" : "off";
+      if (!item.heading && item.enabled) el.addEventListener("click", () => { showMenu(null); post({ t: "menu-item", path: item.path, source: item.source }); });
+      menu.appendChild(el);
+    }
+    root.appendChild(menu);
+  };
+  Object.defineProperty(globalThis, boot.receiver, { value: (secret, message) => {
+    if (secret !== boot.secret) return;
+    if (message.t === "box") showBox(message.box);
+    else if (message.t === "box-close") { boxes.get(message.id)?.remove(); boxes.delete(message.id); }
+    else if (message.t === "menu") showMenu(message.items);
+    else if (message.t === "measure") report();
+  } });
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => { ensure(); report(); });
+  else { ensure(); report(); }
+}
+`;
+
+export const overlaySource = (bootstrap: { binding: string; receiver: string; secret: string }): string =>
+  `(function (__kelvaro) {\n${SCRIPT}\n})(${JSON.stringify(bootstrap)});`;

@@ -1,0 +1,754 @@
+// The Chromium embedding of the platform seam: the app window and every chat view are windows of
+// their own, each a Chromium with its own persistent profile under the data directory; a chat view
+// is placed over the app window's viewport while attached and minimised while detached.
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { Emitter } from "../emitter.js";
+import { systemRegistryTool } from "../registry.js";
+import type {
+  ChatView,
+  ChatViewOptions,
+  CloseEvent,
+  MainWindow,
+  MainWindowEvents,
+  MainWindowOptions,
+  MenuItem,
+  MessageBoxOptions,
+  Notice,
+  PermissionHandlers,
+  Platform,
+  PlatformEvents,
+  Rect,
+  RegistryTool,
+  Size,
+  Tray,
+  TrayEvents,
+  Unsubscribe,
+} from "../index.js";
+import { DEFAULT_SERVICES } from "../../../packages/shared/src/selectors.js";
+import { findChromium, sandboxWanted } from "./executable.js";
+import { acquireLock, type InstanceLock } from "./lock.js";
+import { OVERLAY_WORLD, overlaySource, type OverlayItem } from "./overlay.js";
+import { ChromiumMessages, ChromiumPage, newBootstrap, type Bootstrap, type PageScript } from "./page.js";
+import { BRIDGE_BUNDLE, CHAT_BUNDLE, readBundle } from "./page-scripts.js";
+import { KeyFileStorage } from "./secure-storage.js";
+import { ServedOrigins, type ServedSource } from "./served.js";
+import { ChromiumWindow, type WindowOptions } from "./window.js";
+
+export const CHAT_WORLD = "kelvaro-chat";
+export const PROFILES_FOLDER = "chromium";
+export const APP_PROFILE = "app-window";
+export const DATA_DIRECTORY_ENV = "KELVARO_DATA_DIR";
+const PARTITION = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+const WATCH_INTERVAL_MS = 400;
+// Permissions that would otherwise show Chromium's own prompt, beyond the core's reach.
+const PROMPTED = ["notifications", "geolocation", "audioCapture", "videoCapture", "midiSysex", "sensors", "idleDetection", "localFonts", "windowManagement", "storageAccess"] as const;
+const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:"]);
+
+export interface ChromiumPlatformOptions {
+  /** The per-user data directory; else $KELVARO_DATA_DIR, else ~/.config/Kelvaro. */
+  dataDirectory?: string;
+  /** Chromium's executable; else $KELVARO_CHROMIUM, else `chromium` on PATH. */
+  executablePath?: string;
+  /** Without a display it is always headless. */
+  headless?: boolean;
+  /** Chromium's own sandbox; on unless running as root, where Chromium refuses it. */
+  sandbox?: boolean;
+  development?: boolean;
+  locale?: string;
+  /** Files or answers served at https origins through interception, in every window. */
+  serve?: Iterable<[string, ServedSource]>;
+  /** A folder of fixture services (one folder per service id) served at the built-in services' origins. */
+  fixtures?: string;
+  /** Where the built page scripts are (chat-chromium.js, bridge-chromium.js); else beside the core. */
+  scriptsDirectory?: string;
+  /** Answers question boxes without showing them (tests); undefined shows the box. */
+  answerBoxes?: (options: MessageBoxOptions) => number | undefined;
+  /** Opens addresses outside; else the desktop's opener (xdg-open). */
+  openExternal?: (url: string) => Promise<void>;
+  registry?: RegistryTool;
+  /** Quit gracefully on SIGINT and SIGTERM (the default). */
+  handleSignals?: boolean;
+}
+
+export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  if (env[DATA_DIRECTORY_ENV]) return resolve(env[DATA_DIRECTORY_ENV]);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "Kelvaro");
+}
+
+function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = (env.LC_ALL || env.LC_MESSAGES || env.LANG || "").split(".")[0]!.replace("_", "-");
+  if (fromEnv && fromEnv !== "C" && fromEnv !== "POSIX") return fromEnv;
+  return Intl.DateTimeFormat().resolvedOptions().locale || "";
+}
+
+/** Fixture folders under `directory`, each served at its built-in service's origins. */
+export function fixtureOrigins(directory: string): [string, string][] {
+  const entries: [string, string][] = [];
+  for (const service of DEFAULT_SERVICES) {
+    const folder = join(directory, service.id);
+    if (!existsSync(folder)) continue;
+    for (const origin of new Set([new URL(service.webUrl).origin, ...service.allowedOrigins])) {
+      if (origin.startsWith("https://")) entries.push([origin, folder]);
+    }
+  }
+  return entries;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ChromiumChatView implements ChatView {
+  readonly page: ChromiumPage;
+  readonly profileDir: string;
+  #rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
+  #host: ChromiumMainWindow | null = null;
+  #permissions: PermissionHandlers | null = null;
+  #placing: Promise<void> = Promise.resolve();
+  #shown = false;
+
+  constructor(page: ChromiumPage, profileDir: string) {
+    this.page = page;
+    this.profileDir = profileDir;
+  }
+
+  get window(): ChromiumWindow {
+    return this.page.window;
+  }
+
+  get permissionHandlers(): PermissionHandlers | null {
+    return this.#permissions;
+  }
+
+  /** Whether the view's window is on screen now (attached, visible and of some size). */
+  get shown(): boolean {
+    return this.#shown;
+  }
+
+  setBounds(rect: Rect): void {
+    this.#rect = { ...rect };
+    this.place();
+  }
+
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+    this.place();
+  }
+
+  // Chromium asks its own prompt, which the core cannot answer: every prompted permission stays
+  // denied at the browser; the handlers are kept for when the engine can ask them.
+  setPermissionHandlers(handlers: PermissionHandlers): void {
+    this.#permissions = handlers;
+  }
+
+  attachTo(host: ChromiumMainWindow | null): void {
+    this.#host = host;
+    this.place();
+  }
+
+  /** Puts the window where it belongs now; placements run one after another. */
+  place(): Promise<void> {
+    this.#placing = this.#placing.then(() => this.#place()).catch(() => {});
+    return this.#placing;
+  }
+
+  async #place(): Promise<void> {
+    const window = this.window;
+    if (window.isClosed) return;
+    const host = this.#host;
+    const rect = this.#rect;
+    const show = host !== null && !host.isDestroyed() && host.isVisible() && this.#visible && rect.width > 0 && rect.height > 0;
+    if (!show) {
+      if (this.#shown || !host) await window.minimize();
+      this.#shown = false;
+      return;
+    }
+    const origin = await host.contentOrigin();
+    await window.place({ x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height });
+    this.#shown = true;
+  }
+
+  async clearData(): Promise<void> {
+    const window = this.window;
+    if (!window.isClosed) {
+      // Still open: clear through the browser, then the files go when it closes.
+      const session = await window.page.context().newCDPSession(window.page);
+      await session.send("Network.clearBrowserCookies");
+      await session.send("Network.clearBrowserCache");
+      const origin = new URL(window.url || "about:blank").origin;
+      if (origin !== "null") await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+      await session.detach().catch(() => {});
+      return;
+    }
+    await window.close();
+    await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  close(): void {
+    this.#host?.detach(this);
+    void this.window.close().catch(() => {});
+  }
+
+  closed(): Promise<void> {
+    return this.window.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface OpenBox {
+  resolve: (index: number) => void;
+  cancelId: number;
+}
+
+export class ChromiumMainWindow implements MainWindow {
+  readonly page: ChromiumPage;
+  readonly #platform: ChromiumPlatform;
+  readonly #options: MainWindowOptions;
+  readonly #overlay: Bootstrap;
+  readonly #events = new Emitter<MainWindowEvents>();
+  readonly #views: ChromiumChatView[] = [];
+  readonly #boxes = new Map<string, OpenBox>();
+  #size: Size;
+  #minimized = false;
+  #hidden = false;
+  #destroyed = false;
+  #bounds = "";
+  #watch: ReturnType<typeof setInterval> | null = null;
+
+  constructor(platform: ChromiumPlatform, page: ChromiumPage, overlay: Bootstrap, options: MainWindowOptions) {
+    this.#platform = platform;
+    this.page = page;
+    this.#overlay = overlay;
+    this.#options = options;
+    this.#size = { width: options.width, height: options.height };
+    const window = page.window;
+    window.on("binding", (name, payload, facts) => {
+      if (name === overlay.binding && facts.world === OVERLAY_WORLD && facts.isMain) this.#fromOverlay(payload);
+    });
+    window.on("closed", () => this.#gone());
+    this.#watch = setInterval(() => void this.#watchBounds(), WATCH_INTERVAL_MS);
+    this.#watch.unref();
+  }
+
+  get window(): ChromiumWindow {
+    return this.page.window;
+  }
+
+  on<K extends keyof MainWindowEvents & string>(event: K, listener: MainWindowEvents[K]): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  contentSize(): Size {
+    return { ...this.#size };
+  }
+
+  attach(view: ChatView): void {
+    const chromium = view as ChromiumChatView;
+    const at = this.#views.indexOf(chromium);
+    if (at >= 0) this.#views.splice(at, 1);
+    this.#views.push(chromium);
+    chromium.attachTo(this);
+  }
+
+  detach(view: ChatView): void {
+    const chromium = view as ChromiumChatView;
+    const at = this.#views.indexOf(chromium);
+    if (at < 0) return;
+    this.#views.splice(at, 1);
+    chromium.attachTo(null);
+  }
+
+  /** The attached views, bottom to top. */
+  get views(): readonly ChromiumChatView[] {
+    return this.#views;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && !this.#hidden && !this.#minimized;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    const wasMinimized = this.#minimized;
+    this.#hidden = false;
+    this.#minimized = false;
+    void this.window
+      .restore()
+      .then(() => this.window.focus())
+      .then(() => this.#placeViews())
+      .catch(() => {});
+    if (wasMinimized) this.#events.emit("restore");
+  }
+
+  // No window manager call hides a Chromium window: hidden means minimised, views with it.
+  hide(): void {
+    if (this.#destroyed) return;
+    this.#hidden = true;
+    this.#placeViews();
+    void this.window.minimize().catch(() => {});
+  }
+
+  restore(): void {
+    if (this.#destroyed || !this.#minimized) return;
+    this.#minimized = false;
+    void this.window
+      .restore()
+      .then(() => this.#placeViews())
+      .catch(() => {});
+    this.#events.emit("restore");
+  }
+
+  focus(): void {
+    if (!this.#destroyed) this.page.focus();
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    let cancelled = false;
+    const event: CloseEvent = { preventDefault: () => void (cancelled = true) };
+    this.#events.emit("close", event);
+    if (cancelled) return;
+    void this.window.close().catch(() => {});
+  }
+
+  /** The screen position of the content area's top left corner. */
+  async contentOrigin(): Promise<{ x: number; y: number }> {
+    const bounds = await this.window.windowBounds();
+    const side = Math.max(0, Math.round((bounds.width - this.#size.width) / 2));
+    const top = Math.max(0, bounds.height - this.#size.height - side);
+    return { x: bounds.x + side, y: bounds.y + top };
+  }
+
+  /** A question box drawn over the page; resolves with the chosen button's index. */
+  ask(options: MessageBoxOptions): Promise<number> {
+    if (this.#destroyed) return Promise.resolve(options.cancelId);
+    const id = randomUUID();
+    return new Promise<number>((resolve) => {
+      this.#boxes.set(id, { resolve, cancelId: options.cancelId });
+      this.#overlayPost({
+        t: "box",
+        box: { id, title: options.title ?? "", message: options.message, detail: options.detail ?? "", buttons: options.buttons, defaultId: options.defaultId, cancelId: options.cancelId },
+      });
+    });
+  }
+
+  /** Shows a menu over the page (tray and application menu stand-in); null closes it. */
+  showMenu(items: OverlayItem[] | null): void {
+    this.#overlayPost({ t: "menu", items });
+  }
+
+  #overlayPost(message: unknown): void {
+    const context = this.window.contextOf(OVERLAY_WORLD);
+    if (context === undefined) return;
+    const { receiver, secret } = this.#overlay;
+    this.window.post(context, `globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(secret)}, ${JSON.stringify(message)})`);
+  }
+
+  #fromOverlay(payload: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.t === "size" && typeof message.width === "number" && typeof message.height === "number") {
+      this.#sized(message.width, message.height, message.hidden === true);
+    } else if (message.t === "answer" && typeof message.id === "string" && Number.isInteger(message.index)) {
+      const box = this.#boxes.get(message.id);
+      if (!box) return;
+      this.#boxes.delete(message.id);
+      box.resolve(message.index as number);
+    } else if (message.t === "menu-button") {
+      this.#platform.menuButton(this);
+    } else if (message.t === "menu-item" && Array.isArray(message.path) && typeof message.source === "string") {
+      this.#platform.menuChosen(message.source, message.path as number[]);
+    }
+  }
+
+  #sized(width: number, height: number, hidden: boolean): void {
+    const resized = width !== this.#size.width || height !== this.#size.height;
+    this.#size = { width, height };
+    if (hidden && !this.#minimized && !this.#hidden) {
+      this.#minimized = true;
+      this.#events.emit("minimize");
+    } else if (!hidden && this.#minimized) {
+      this.#minimized = false;
+      this.#events.emit("restore");
+    }
+    if (resized) this.#events.emit("resize");
+    this.#placeViews();
+  }
+
+  // Window moves have no event in the page: follow them, and keep the minimum size.
+  async #watchBounds(): Promise<void> {
+    if (this.#destroyed || this.window.isClosed) return;
+    try {
+      const bounds = await this.window.windowBounds();
+      if (bounds.state === "normal" && (bounds.width < this.#options.minWidth || bounds.height < this.#options.minHeight)) {
+        await this.window.place({ ...bounds, width: Math.max(bounds.width, this.#options.minWidth), height: Math.max(bounds.height, this.#options.minHeight) });
+        return;
+      }
+      const key = `${bounds.x},${bounds.y},${bounds.width},${bounds.height},${bounds.state}`;
+      if (key === this.#bounds) return;
+      this.#bounds = key;
+      this.#placeViews();
+    } catch {
+      // The browser is going away.
+    }
+  }
+
+  #placeViews(): void {
+    for (const view of this.#views) void view.place();
+  }
+
+  #gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    if (this.#watch) clearInterval(this.#watch);
+    for (const box of this.#boxes.values()) box.resolve(box.cancelId);
+    this.#boxes.clear();
+    for (const view of [...this.#views]) this.detach(view);
+    // The user closed the window itself: Chromium cannot be asked to keep it, so it is asked after the fact.
+    this.#events.emit("close", { preventDefault: () => undefined });
+    this.#events.emit("closed");
+    this.#events.clear();
+    this.#platform.windowClosed(this);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ChromiumTray implements Tray {
+  /** The menu of the last pop-up, if any. */
+  menu: MenuItem[] | null = null;
+  destroyed = false;
+  readonly tooltip: string;
+  readonly #events = new Emitter<TrayEvents>();
+  readonly #platform: ChromiumPlatform;
+
+  constructor(platform: ChromiumPlatform, tooltip: string) {
+    this.#platform = platform;
+    this.tooltip = tooltip;
+  }
+
+  on<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  popUpMenu(items: MenuItem[]): void {
+    this.menu = items;
+    this.#platform.trayMenuShown(items);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.#events.clear();
+    this.#platform.trayDestroyed(this);
+  }
+
+  /** What a click on the icon does. */
+  click(): void {
+    if (!this.destroyed) this.#events.emit("click");
+  }
+
+  rightClick(): void {
+    if (!this.destroyed) this.#events.emit("right-click");
+  }
+}
+
+/** The item at a path of indexes through submenus. */
+export function itemAt(items: readonly MenuItem[] | null, path: readonly number[]): MenuItem | undefined {
+  let list: readonly MenuItem[] | undefined = items ?? undefined;
+  let item: MenuItem | undefined;
+  for (const index of path) {
+    item = list?.[index];
+    list = item?.submenu;
+  }
+  return item;
+}
+
+function flatten(items: readonly MenuItem[], source: string, path: number[] = []): (OverlayItem & { source: string })[] {
+  const out: (OverlayItem & { source: string })[] = [];
+  items.forEach((item, index) => {
+    if (item.type === "separator") return;
+    const at = [...path, index];
+    if (item.submenu) {
+      out.push({ label: item.label ?? "", enabled: false, heading: true, source });
+      out.push(...flatten(item.submenu, source, at));
+    } else {
+      out.push({ label: item.label ?? "", path: at, enabled: item.enabled !== false, source });
+    }
+  });
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class ChromiumPlatform implements Platform {
+  readonly kind = "chromium";
+  readonly messages = new ChromiumMessages();
+  readonly secureStorage: KeyFileStorage;
+  readonly registry: RegistryTool;
+  readonly windows: ChromiumMainWindow[] = [];
+  readonly views: ChromiumChatView[] = [];
+  readonly trays: ChromiumTray[] = [];
+  applicationMenu: MenuItem[] | null = null;
+  readonly #options: ChromiumPlatformOptions;
+  readonly #events = new Emitter<PlatformEvents>();
+  readonly #dataDirectory: string;
+  readonly #served: ServedOrigins;
+  readonly #headless: boolean;
+  #executable: string | null = null;
+  #bundles: { chat: string; bridge: string } | null = null;
+  #lock: InstanceLock | null = null;
+  #quitting = false;
+  #finished: Promise<void> | null = null;
+  readonly #signals: (() => void) | null = null;
+
+  constructor(options: ChromiumPlatformOptions = {}) {
+    this.#options = options;
+    this.#dataDirectory = resolve(options.dataDirectory ?? defaultDataDirectory());
+    this.secureStorage = new KeyFileStorage(this.#dataDirectory);
+    this.registry = options.registry ?? systemRegistryTool();
+    this.#headless = options.headless ?? !process.env.DISPLAY;
+    this.#served = new ServedOrigins([...(options.fixtures ? fixtureOrigins(options.fixtures) : []), ...(options.serve ?? [])]);
+    if (options.handleSignals ?? true) {
+      const quit = () => this.quit();
+      process.on("SIGINT", quit);
+      process.on("SIGTERM", quit);
+      this.#signals = () => {
+        process.off("SIGINT", quit);
+        process.off("SIGTERM", quit);
+      };
+    }
+  }
+
+  get headless(): boolean {
+    return this.#headless;
+  }
+
+  on<K extends keyof PlatformEvents & string>(event: K, listener: PlatformEvents[K]): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  async whenReady(): Promise<void> {
+    this.#executable ??= findChromium(this.#options.executablePath);
+    this.#bundles ??= {
+      chat: readBundle(CHAT_BUNDLE, this.#options.scriptsDirectory),
+      bridge: readBundle(BRIDGE_BUNDLE, this.#options.scriptsDirectory),
+    };
+  }
+
+  isDevelopment(): boolean {
+    return this.#options.development ?? true;
+  }
+
+  dataDirectory(): string {
+    return this.#dataDirectory;
+  }
+
+  locale(): string {
+    return this.#options.locale ?? systemLocale();
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lock) return true;
+    this.#lock = await acquireLock(this.#dataDirectory, () => this.#events.emit("second-instance"));
+    return this.#lock !== null;
+  }
+
+  quit(): void {
+    if (!this.#quitting) {
+      this.#quitting = true;
+      this.#events.emit("before-quit");
+    }
+    for (const window of [...this.windows]) window.close();
+    if (this.windows.length === 0) void this.#finish();
+  }
+
+  exit(code: number): void {
+    process.exit(code);
+  }
+
+  /** Resolves when every browser of this platform has closed after a quit. */
+  finished(): Promise<void> {
+    return this.#finish();
+  }
+
+  async createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+    await this.whenReady();
+    const bootstrap = newBootstrap();
+    const overlay = newBootstrap();
+    const script: PageScript = { bundle: this.#bundles!.bridge };
+    const extra = [{ source: overlaySource(overlay), world: OVERLAY_WORLD }];
+    let page: ChromiumPage | null = null;
+    const window = await ChromiumWindow.launch(
+      this.#windowOptions(APP_PROFILE, {
+        scripts: ChromiumPage.scripts(script, bootstrap, extra),
+        bindings: [{ name: bootstrap.binding }, { name: overlay.binding, world: OVERLAY_WORLD }],
+        decide: (hop) => page?.decide(hop) ?? false,
+        args: [`--window-size=${options.width},${options.height}`],
+      }),
+    );
+    page = new ChromiumPage(window, this.messages, script, bootstrap, extra);
+    const main = new ChromiumMainWindow(this, page, overlay, options);
+    this.windows.push(main);
+    await window.place({ x: 0, y: 0, width: options.width, height: options.height }).catch(() => {});
+    return main;
+  }
+
+  async createChatView(options: ChatViewOptions): Promise<ChatView> {
+    await this.whenReady();
+    if (!PARTITION.test(options.partition)) throw new Error("INVALID_PARTITION");
+    const bootstrap = newBootstrap([options.bootArgument]);
+    const script: PageScript = { bundle: this.#bundles!.chat, world: CHAT_WORLD };
+    let page: ChromiumPage | null = null;
+    const window = await ChromiumWindow.launch(
+      this.#windowOptions(options.partition, {
+        scripts: ChromiumPage.scripts(script, bootstrap),
+        bindings: [{ name: bootstrap.binding, world: CHAT_WORLD }],
+        decide: (hop) => page?.decide(hop) ?? false,
+        // Born off screen: a detached view is never seen.
+        args: ["--window-position=-32000,-32000"],
+      }),
+    );
+    page = new ChromiumPage(window, this.messages, script, bootstrap);
+    await denyPrompts(window);
+    const view = new ChromiumChatView(page, this.#profileDir(options.partition));
+    this.views.push(view);
+    window.on("closed", () => {
+      const at = this.views.indexOf(view);
+      if (at >= 0) this.views.splice(at, 1);
+    });
+    await window.minimize().catch(() => {});
+    return view;
+  }
+
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.applicationMenu = items;
+  }
+
+  async createTray(tooltip: string): Promise<Tray> {
+    const tray = new ChromiumTray(this, tooltip);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  notificationsSupported(): boolean {
+    return false;
+  }
+
+  notify(_notice: Notice): void {}
+
+  showMessageBox(window: MainWindow | null, options: MessageBoxOptions): Promise<number> {
+    const scripted = this.#options.answerBoxes?.(options);
+    if (scripted !== undefined) return Promise.resolve(scripted);
+    const host = (window as ChromiumMainWindow | null) ?? this.windows.find((entry) => !entry.isDestroyed()) ?? null;
+    if (!host || host.isDestroyed()) return Promise.resolve(options.cancelId);
+    return host.ask(options);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      throw new Error("OPEN_EXTERNAL_FAILED");
+    }
+    if (!EXTERNAL_SCHEMES.has(scheme)) throw new Error("OPEN_EXTERNAL_FAILED");
+    if (this.#options.openExternal) return this.#options.openExternal(url);
+    await new Promise<void>((resolvePromise, reject) => {
+      const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true });
+      child.once("error", () => reject(new Error("OPEN_EXTERNAL_FAILED")));
+      child.once("spawn", () => {
+        child.unref();
+        resolvePromise();
+      });
+    });
+  }
+
+  // --- stand-ins driven by the app window's overlay or a test
+
+  menuButton(window: ChromiumMainWindow): void {
+    const items = [...flatten(this.applicationMenu ?? [], "menu")];
+    window.showMenu(items);
+    // The tray's menu is built on demand: the button plays the right click.
+    for (const tray of this.trays) tray.rightClick();
+  }
+
+  trayMenuShown(items: MenuItem[]): void {
+    const window = this.windows.find((entry) => !entry.isDestroyed());
+    if (!window) return;
+    window.showMenu([...flatten(this.applicationMenu ?? [], "menu"), { label: "Tray", enabled: false, heading: true, source: "tray" }, ...flatten(items, "tray")]);
+  }
+
+  menuChosen(source: string, path: number[]): void {
+    const items = source === "tray" ? (this.trays.at(-1)?.menu ?? null) : this.applicationMenu;
+    const item = itemAt(items, path);
+    if (item && item.enabled !== false) item.click?.();
+  }
+
+  trayDestroyed(tray: ChromiumTray): void {
+    const at = this.trays.indexOf(tray);
+    if (at >= 0) this.trays.splice(at, 1);
+  }
+
+  windowClosed(window: ChromiumMainWindow): void {
+    const at = this.windows.indexOf(window);
+    if (at >= 0) this.windows.splice(at, 1);
+    if (this.windows.length > 0) return;
+    this.#events.emit("window-all-closed");
+    if (this.#quitting) void this.#finish();
+  }
+
+  #finish(): Promise<void> {
+    this.#finished ??= (async () => {
+      await Promise.all([...this.windows.map((window) => window.window.close()), ...this.views.map((view) => view.closed())]);
+      await this.#lock?.release();
+      this.#lock = null;
+      this.#signals?.();
+    })();
+    return this.#finished;
+  }
+
+  // --- internals
+
+  #profileDir(name: string): string {
+    return join(this.#dataDirectory, PROFILES_FOLDER, name);
+  }
+
+  #windowOptions(profile: string, rest: Partial<WindowOptions>): WindowOptions {
+    return {
+      executablePath: this.#executable!,
+      profileDir: this.#profileDir(profile),
+      headless: this.#headless,
+      sandbox: this.#options.sandbox ?? sandboxWanted(),
+      served: this.#served,
+      ...rest,
+    };
+  }
+}
+
+async function denyPrompts(window: ChromiumWindow): Promise<void> {
+  const session = await window.page.context().newCDPSession(window.page);
+  try {
+    for (const name of PROMPTED) {
+      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+    }
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}

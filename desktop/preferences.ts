@@ -1,0 +1,301 @@
+// The user's settings in kelvaro-settings.json, with the provider key kept only enciphered through
+// secure storage. Every write goes through one queue, so the file and the record in memory never
+// disagree and two writes never race on the ".tmp" file.
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import type { ByokCredentials } from "../packages/shared/src/validation.js";
+import { isRecord, isValidLangCode, validateByok } from "../packages/shared/src/validation.js";
+import { writeJsonAtomic } from "./files.js";
+import type { SecureStorage } from "./platform/index.js";
+
+export const SETTINGS_FILE = "kelvaro-settings.json";
+
+export const SEND_MODES = ["auto", "review"] as const;
+export const SETTINGS_ENGINES = ["auto", "llm", "google", "deepl", "mock"] as const;
+export const REVERSE_MODES = ["suggested", "manual"] as const;
+export const MIN_FONT_SIZE = 10;
+export const MAX_FONT_SIZE = 48;
+/** Below this many approvals every draft gets the reverse-translation suggestion. */
+export const SUGGEST_UNTIL_APPROVED = 10;
+/** Drafts longer than this many code points always get the suggestion. */
+export const SUGGEST_LONGER_THAN = 200;
+
+export type SendMode = (typeof SEND_MODES)[number];
+export type SettingsEngine = (typeof SETTINGS_ENGINES)[number];
+export type ReverseMode = (typeof REVERSE_MODES)[number];
+
+/** What every operation answers: never the key, the approval count or the tray flag. */
+export interface Settings {
+  sourceLang: string;
+  targetLang: string;
+  engine: SettingsEngine;
+  fontSize: number;
+  reverseMode: ReverseMode;
+  paused: boolean;
+  sendMode: SendMode;
+  serverUrl: string;
+  byokConfigured: boolean;
+}
+
+export interface SettingsPatch {
+  sendMode?: SendMode;
+  serverUrl?: string;
+  sourceLang?: string;
+  targetLang?: string;
+  engine?: SettingsEngine;
+  fontSize?: number;
+  reverseMode?: ReverseMode;
+  /** A key to store, or null to delete the stored one. */
+  byok?: ByokCredentials | null;
+}
+
+/** The file's record: the known fields, plus whatever else the file held (kept and written back). */
+interface Stored {
+  sourceLang: string;
+  sendMode: SendMode;
+  serverUrl: string;
+  targetLang: string;
+  engine: SettingsEngine;
+  fontSize: number;
+  reverseMode: ReverseMode;
+  paused: boolean;
+  approved: number;
+  trayNotified: boolean;
+  encrypted?: string;
+  [extra: string]: unknown;
+}
+
+const PATCH_FIELDS: ReadonlySet<string> = new Set([
+  "sendMode",
+  "serverUrl",
+  "sourceLang",
+  "targetLang",
+  "engine",
+  "fontSize",
+  "reverseMode",
+  "byok",
+]);
+
+const failure = (code: string): Error => new Error(code);
+
+const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
+  typeof value === "string" && (list as readonly string[]).includes(value);
+
+/** The settings rules over a record laid together from defaults, file or patch. */
+export function valid(record: Record<string, unknown>): boolean {
+  const { sourceLang, targetLang, fontSize } = record;
+  return (
+    typeof sourceLang === "string" &&
+    (sourceLang === "auto" || isValidLangCode(sourceLang)) &&
+    typeof targetLang === "string" &&
+    isValidLangCode(targetLang) &&
+    isOneOf(SEND_MODES, record.sendMode) &&
+    typeof record.serverUrl === "string" &&
+    isOneOf(SETTINGS_ENGINES, record.engine) &&
+    Number.isInteger(fontSize) &&
+    (fontSize as number) >= MIN_FONT_SIZE &&
+    (fontSize as number) <= MAX_FONT_SIZE &&
+    isOneOf(REVERSE_MODES, record.reverseMode)
+  );
+}
+
+function loadable(record: Record<string, unknown>): record is Stored {
+  const { approved, encrypted } = record;
+  return (
+    valid(record) &&
+    typeof record.paused === "boolean" &&
+    typeof record.trayNotified === "boolean" &&
+    Number.isSafeInteger(approved) &&
+    (approved as number) >= 0 &&
+    (encrypted === undefined || typeof encrypted === "string")
+  );
+}
+
+/** The provider key rules; a refusal fails with "INVALID_BYOK" (the validator's text may quote the input). */
+export function credentials(value: unknown): ByokCredentials {
+  const checked = validateByok(value);
+  if (!checked.ok) throw failure("INVALID_BYOK");
+  return checked.value;
+}
+
+function codePointsOver(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (const _ of text) if (++count > limit) return true;
+  return false;
+}
+
+function view(record: Stored): Settings {
+  return {
+    sourceLang: record.sourceLang,
+    targetLang: record.targetLang,
+    engine: record.engine,
+    fontSize: record.fontSize,
+    reverseMode: record.reverseMode,
+    paused: record.paused,
+    sendMode: record.sendMode,
+    serverUrl: record.serverUrl,
+    byokConfigured: record.encrypted !== undefined,
+  };
+}
+
+function withoutKey(record: Stored): Stored {
+  const { encrypted: _dropped, ...rest } = record;
+  return rest as Stored;
+}
+
+/** What a change does to the stored key; "keep" means whatever is stored when the change is written. */
+type KeyChange = { kind: "keep" } | { kind: "delete" } | { kind: "store"; encrypted: string };
+
+export class Preferences {
+  readonly file: string;
+  readonly #storage: SecureStorage;
+  #record: Stored;
+  // Every write, in the order asked; each is laid over the record that the write before it left.
+  #writes: Promise<unknown> = Promise.resolve();
+  // `set` calls, one at a time, so a change waiting on secure storage is never overtaken by the next.
+  #changes: Promise<unknown> = Promise.resolve();
+
+  constructor(directory: string, targetLang: string, serverUrl: string, storage: SecureStorage) {
+    this.file = join(directory, SETTINGS_FILE);
+    this.#storage = storage;
+    const defaults: Stored = {
+      sourceLang: "auto",
+      sendMode: "auto",
+      serverUrl,
+      targetLang,
+      engine: "auto",
+      fontSize: 16,
+      reverseMode: "suggested",
+      paused: false,
+      approved: 0,
+      trayNotified: false,
+    };
+    this.#record = this.#load(defaults);
+  }
+
+  // Synchronous, so the core's constructor can make its preferences in one step.
+  #load(defaults: Stored): Stored {
+    if (!existsSync(this.file)) return defaults;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this.file, "utf8"));
+      if (isRecord(parsed)) {
+        const record: Record<string, unknown> = { ...defaults, ...parsed };
+        if (loadable(record)) return record;
+      }
+    } catch {
+      // unreadable or not JSON: set aside below
+    }
+    this.#setAside();
+    return defaults;
+  }
+
+  // Never overwrites an earlier refused file, even within the same millisecond.
+  #setAside(): void {
+    let target = `${this.file}.bad.${Date.now()}`;
+    if (existsSync(target)) target = `${target}.${randomUUID()}`;
+    renameSync(this.file, target);
+  }
+
+  get(): Settings {
+    return view(this.#record);
+  }
+
+  set(patch: unknown): Promise<Settings> {
+    const change = this.#changes.then(() => this.#apply(patch));
+    this.#changes = change.catch(() => undefined);
+    return change;
+  }
+
+  pause(paused: boolean): Promise<Settings> {
+    if (typeof paused !== "boolean") return Promise.reject(failure("INVALID_SETTINGS"));
+    return this.#write((current) => {
+      const next = { ...current, paused };
+      return { next, answer: view(next) };
+    });
+  }
+
+  approved(): Promise<void> {
+    return this.#write((current) => ({
+      next: { ...current, approved: Math.min(current.approved + 1, Number.MAX_SAFE_INTEGER) },
+      answer: undefined,
+    }));
+  }
+
+  suggest(draft: string): boolean {
+    const record = this.#record;
+    if (record.reverseMode !== "suggested" || typeof draft !== "string") return false;
+    return record.approved < SUGGEST_UNTIL_APPROVED || codePointsOver(draft, SUGGEST_LONGER_THAN);
+  }
+
+  /** Yes only the first time ever; decided in the write queue, so two calls at once answer yes once. */
+  firstHide(): Promise<boolean> {
+    return this.#write((current) =>
+      current.trayNotified ? { next: undefined, answer: false } : { next: { ...current, trayNotified: true }, answer: true },
+    );
+  }
+
+  resetServer(serverUrl: string): Promise<void> {
+    if (typeof serverUrl !== "string") return Promise.reject(failure("INVALID_SETTINGS"));
+    return this.#write((current) => ({ next: withoutKey({ ...current, serverUrl }), answer: undefined }));
+  }
+
+  /** The stored key, deciphered anew on every call and never kept. */
+  async key(): Promise<ByokCredentials | undefined> {
+    const encrypted = this.#record.encrypted;
+    if (encrypted === undefined) return undefined;
+    if (!(await this.#storage.isAvailable())) throw failure("SESSION_STORAGE_UNAVAILABLE");
+    const text = await this.#storage.decrypt(new Uint8Array(Buffer.from(encrypted, "base64")));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The reader's own error would quote the deciphered text, key and all.
+      throw failure("INVALID_BYOK");
+    }
+    return credentials(parsed);
+  }
+
+  async #apply(patch: unknown): Promise<Settings> {
+    if (!isRecord(patch) || Object.keys(patch).some((name) => !PATCH_FIELDS.has(name))) {
+      throw failure("INVALID_SETTINGS");
+    }
+    const { byok, ...fields } = patch;
+    if (!valid({ ...this.#record, ...fields })) throw failure("INVALID_SETTINGS");
+
+    let key: KeyChange = { kind: "keep" };
+    if (byok === null) {
+      key = { kind: "delete" };
+    } else if (Object.hasOwn(patch, "byok")) {
+      const record = credentials(byok);
+      if (!(await this.#storage.isAvailable())) throw failure("SESSION_STORAGE_UNAVAILABLE");
+      const bytes = await this.#storage.encrypt(JSON.stringify(record));
+      key = { kind: "store", encrypted: Buffer.from(bytes).toString("base64") };
+    } else if (Object.hasOwn(fields, "serverUrl") && fields.serverUrl !== this.#record.serverUrl) {
+      // A key belongs to the server it was given for.
+      key = { kind: "delete" };
+    }
+
+    return this.#write((current) => {
+      const laid = { ...current, ...fields } as Stored;
+      const next =
+        key.kind === "delete" ? withoutKey(laid) : key.kind === "store" ? { ...laid, encrypted: key.encrypted } : laid;
+      return { next, answer: view(next) };
+    });
+  }
+
+  // `next` undefined: nothing to write. A failed write leaves the file and the record as they were.
+  #write<T>(step: (current: Stored) => { next: Stored | undefined; answer: T }): Promise<T> {
+    const run = this.#writes.then(async () => {
+      const { next, answer } = step(this.#record);
+      if (next !== undefined) {
+        await writeJsonAtomic(this.file, next);
+        this.#record = next;
+      }
+      return answer;
+    });
+    this.#writes = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,131 @@
+// A core on the in-memory embedding, with a real data directory and the hooks it calls recorded.
+import { randomUUID } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
+import { DesktopCore, type ActivationConfig, type CoreOptions } from "../core.js";
+import type { AppEvent, CoreHooks } from "../core-hooks.js";
+import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from "../platform/memory/index.js";
+import type { Page } from "../platform/index.js";
+import { ProxyClient, bundledServices } from "../proxy.js";
+import type { Account, State } from "../state.js";
+
+export const SHELL_URL = "file:///program/index.html";
+export const WINDOW = { width: 1080, height: 780, minWidth: 720, minHeight: 480 };
+
+/** What the core did through its hooks, in order. */
+export type Call =
+  | { kind: "push"; event: AppEvent; payload: unknown }
+  | { kind: "activation"; page: Page; config: ActivationConfig | null }
+  | { kind: "announce"; active: string | null };
+
+export interface Fixture {
+  platform: MemoryPlatform;
+  win: MemoryWindow;
+  core: DesktopCore;
+  state: State;
+  directory: string;
+  calls: Call[];
+  /** The activations one page received, oldest first. */
+  activations(page: Page): (ActivationConfig | null)[];
+  pushes(event: AppEvent): unknown[];
+  view(accountId: string): MemoryView;
+  page(accountId: string): MemoryPage;
+  stored(): Promise<State>;
+  /** Closes the window (the core disposes itself) and removes the directory. */
+  close(): Promise<void>;
+}
+
+export interface FixtureOptions {
+  base?: string;
+  accounts?: Account[];
+  active?: string | null;
+  services?: ServiceDescriptor[];
+  directory?: string;
+  state?: State;
+  policy?: CoreOptions["policy"];
+  hooks?: Partial<CoreHooks>;
+  keepDirectory?: boolean;
+}
+
+export const account = (service: string, label = service, extra: Partial<Account> = {}): Account => ({
+  id: randomUUID(),
+  service,
+  label,
+  ...extra,
+});
+
+export async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
+  const directory = options.directory ?? (await mkdtemp(join(tmpdir(), "kelvaro-core-")));
+  const platform = new MemoryPlatform({ dataDirectory: directory, development: true });
+  const win = (await platform.createMainWindow(WINDOW)) as MemoryWindow;
+  const state: State = options.state ?? {
+    accounts: options.accounts ?? [],
+    active: options.active ?? null,
+    target: "en",
+    device: randomUUID(),
+    uiLanguage: "en",
+  };
+  const builtIns = bundledServices();
+  const proxy = new ProxyClient(options.base ?? "", state.device, builtIns);
+  const calls: Call[] = [];
+  const hooks: Partial<CoreHooks> = {
+    push: (_core, event, payload) => void calls.push({ kind: "push", event, payload: structuredClone(payload) }),
+    activation: (_core, page, config) => void calls.push({ kind: "activation", page, config: structuredClone(config) }),
+    announce: (self) => void calls.push({ kind: "announce", active: self.active?.account.id ?? null }),
+    ...options.hooks,
+  };
+  const core = new DesktopCore(platform, win, directory, state, options.services ?? [...builtIns], proxy, SHELL_URL, {
+    hooks,
+    ...(options.policy && { policy: options.policy }),
+  });
+  await core.ready;
+  await platform.settle();
+  const self: Fixture = {
+    platform,
+    win,
+    core,
+    state,
+    directory,
+    calls,
+    activations: (page) =>
+      calls.flatMap((call) => (call.kind === "activation" && call.page === page ? [call.config] : [])),
+    pushes: (event) => calls.flatMap((call) => (call.kind === "push" && call.event === event ? [call.payload] : [])),
+    view(accountId) {
+      const guest = core.guests.get(accountId);
+      if (!guest) throw new Error(`no view for ${accountId}`);
+      return guest.view as MemoryView;
+    },
+    page: (accountId) => self.view(accountId).page,
+    stored: async () => JSON.parse(await readFile(join(directory, "accounts.json"), "utf8")) as State,
+    async close() {
+      // Quitting, so a tray's hide-on-close lets the window go.
+      if (!win.isDestroyed()) platform.quit();
+      await platform.settle();
+      if (!options.keepDirectory) await rm(directory, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+  return self;
+}
+
+/** A web service that is not built in, as a server could offer it. */
+export function customService(id = "acme-chat", origin = "https://chat.acme.example"): ServiceDescriptor {
+  const base = bundledServices()[0]!;
+  return {
+    ...structuredClone(base),
+    id,
+    service: id,
+    displayName: "Acme Chat",
+    webUrl: `${origin}/app`,
+    allowedOrigins: [origin],
+  };
+}
+
+/** Waits for work the embedding does not track (file writes, the server), up to two seconds. */
+export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited > 2000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import fc from "fast-check";
+import { computeFallbackMessageHash, fnv1a64, hashDeterministicHex, normalizeMessageText } from "./keys.js";
+import { referenceFnv, referenceHash, referenceSerialisation } from "./testing/key-reference.js";
+
+const RUNS = { numRuns: 300 };
+
+// Every UTF-16 code unit, lone surrogates and control characters included.
+const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
+const text = fc.oneof(fc.string({ unit: "binary" }), fc.string({ unit: codeUnit, maxLength: 60 }));
+
+const anything = fc.anything({
+  withBoxedValues: true,
+  withNullPrototype: true,
+  withSparseArray: true,
+  withMap: true,
+  withSet: true,
+  withDate: true,
+  withBigInt: true,
+  withObjectString: true,
+  withUnicodeString: true,
+});
+const anyValue = fc.oneof(text, fc.jsonValue(), anything);
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+  }
+  return value;
+}
+
+// Calls `run` on frozen inputs and checks that they read the same afterwards.
+function leavesInputAlone(inputs: unknown[], run: () => unknown): void {
+  const before = fc.stringify(inputs);
+  deepFreeze(inputs);
+  run();
+  assert.equal(fc.stringify(inputs), before);
+}
+
+describe("message key properties", () => {
+  it("never throw on arbitrary values, never change them, and always give well-formed keys", () => {
+    const row = fc.oneof(anyValue, fc.record({ text: anyValue, sender: anyValue, orderHint: anyValue }, { requiredKeys: [] }));
+    fc.assert(
+      fc.property(anyValue, row, anyValue, (value, record, seed) => {
+        leavesInputAlone([value, record, seed], () => {
+          assert.equal(typeof normalizeMessageText(value as string), "string");
+          assert.match(hashDeterministicHex(value as string), /^[0-9a-f]{32}$/);
+          assert.match(computeFallbackMessageHash(record as never), /^h_[0-9a-f]{32}$/);
+          assert.match(fnv1a64(value as never, seed as never), /^[0-9a-f]{16}$/);
+        });
+      }),
+      RUNS,
+    );
+  });
+
+  it("hash the UTF-8 bytes exactly as the BigInt definition does", () => {
+    fc.assert(fc.property(text, (input) => assert.equal(hashDeterministicHex(input), referenceHash(input))), RUNS);
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }), (bytes, seed) => {
+        const copy = bytes.slice();
+        assert.equal(fnv1a64(bytes, seed), referenceFnv(bytes, seed));
+        assert.deepEqual(bytes, copy);
+      }),
+      RUNS,
+    );
+  });
+
+  it("key rows by the hand-escaped serialisation, which equals the compact JSON writer's", () => {
+    fc.assert(
+      fc.property(text, text, text, (sender, orderHint, body) => {
+        const fields = [sender, orderHint, body].map(normalizeMessageText);
+        assert.equal(referenceSerialisation(fields), JSON.stringify(fields));
+        assert.equal(computeFallbackMessageHash({ text: body, sender, orderHint }), "h_" + hashDeterministicHex(JSON.stringify(fields)));
+      }),
+      RUNS,
+    );
+  });
+
+  it("give the same fallback key under white-space and NFC/NFD variations of the fields", () => {
+    const piece = fc.constantFrom(
+      "a", "Z", "\u00e9", "e\u0301", "\u00f1", "n\u0303", "\u212b", "\u00c5", "\ud55c", "\u1112\u1161\u11ab",
+      "\u4e2d", "\ud83d\ude00", "\u200b", "\u0085", '"', "\\", "\u0001", "\ud800", "7", ".",
+    );
+    const word = fc.array(piece, { minLength: 1, maxLength: 5 }).map((pieces) => pieces.join(""));
+    const blank = fc
+      .array(fc.constantFrom(" ", "\t", "\n", "\r", "\u000b", "\u000c", "\u00a0", "\u1680", "\u2000", "\u2003", "\u2028", "\u2029", "\u202f", "\u205f", "\u3000", "\ufeff"), { minLength: 1, maxLength: 3 })
+      .map((chars) => chars.join(""));
+    const field = fc.array(word, { maxLength: 4 });
+    // A field written plainly, and the same words in another form with other blanks around and between them.
+    const variant = (words: string[]) =>
+      fc
+        .tuple(fc.constantFrom<"NFC" | "NFD">("NFC", "NFD"), fc.array(blank, { minLength: words.length + 1, maxLength: words.length + 1 }), fc.boolean(), fc.boolean())
+        .map(([form, blanks, lead, trail]) => {
+          let out = lead ? blanks[0]! : "";
+          words.forEach((w, i) => (out += (i > 0 ? blanks[i]! : "") + w.normalize(form)));
+          return out + (trail ? blanks[words.length]! : "");
+        });
+    const fields = fc.tuple(field, field, field).chain(([sender, orderHint, body]) =>
+      fc.record({
+        plain: fc.constant({ sender: sender.join(" "), orderHint: orderHint.join(" "), text: body.join(" ") }),
+        varied: fc.record({ sender: variant(sender), orderHint: variant(orderHint), text: variant(body) }),
+      }),
+    );
+    fc.assert(
+      fc.property(fields, ({ plain, varied }) => {
+        assert.equal(computeFallbackMessageHash(varied), computeFallbackMessageHash(plain));
+      }),
+      RUNS,
+    );
+  });
+
+  it("treat an absent sender and order hint as empty text", () => {
+    fc.assert(
+      fc.property(text, (body) => {
+        assert.equal(computeFallbackMessageHash({ text: body }), computeFallbackMessageHash({ text: body, sender: "", orderHint: "" }));
+      }),
+      RUNS,
+    );
+  });
+});

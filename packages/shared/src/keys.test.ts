@@ -1,0 +1,141 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  computeFallbackMessageHash,
+  FNV_MASK_64,
+  FNV_PRIME_64,
+  fnv1a64,
+  hashDeterministicHex,
+  normalizeMessageText,
+  SEED_A,
+  SEED_B,
+} from "./keys.js";
+import { referenceFnv, referenceHash, referenceSerialisation } from "./testing/key-reference.js";
+
+describe("constants", () => {
+  it("hold the FNV-1a 64 prime, mask and the two seeds", () => {
+    assert.equal(FNV_PRIME_64, 1099511628211n);
+    assert.equal(FNV_MASK_64, 2n ** 64n - 1n);
+    assert.equal(SEED_A, 0xcbf29ce484222325n);
+    assert.equal(SEED_B, ((SEED_A & 0xffffffffn) << 32n) | (SEED_A >> 32n));
+  });
+});
+
+describe("normalizeMessageText", () => {
+  it("composes, collapses white-space runs and trims", () => {
+    const cases: [string, string][] = [
+      ["  one\u00a0\u00a0two\n", "one two"],
+      ["e\u0301", "\u00e9"],
+      ["a\u200bb", "a\u200bb"], // zero-width space is no white space
+      ["a\u0085b", "a\u0085b"], // nor is NEL
+      ["a\t\u000b\u000c\r\n\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeffb", "a b"],
+      ["\ufeff \u3000", ""],
+      ["", ""],
+      ["already clean", "already clean"],
+      ["a\u001cb\u001fc", "a\u001cb\u001fc"], // control characters outside the set stay
+      ["x \ud800 y", "x \ud800 y"], // a lone surrogate is kept as it is
+    ];
+    for (const [input, expected] of cases) assert.equal(normalizeMessageText(input), expected, JSON.stringify(input));
+  });
+
+  it("gives empty text for a value that is not text", () => {
+    for (const value of [undefined, null, 42, {}, ["a"]]) assert.equal(normalizeMessageText(value as never), "");
+  });
+});
+
+describe("fnv1a64", () => {
+  const abc = new TextEncoder().encode("abc");
+
+  it("hashes bytes from a seed", () => {
+    const cases: [ArrayLike<number>, bigint, string][] = [
+      [abc, SEED_A, "e71fa2190541574b"],
+      [abc, SEED_B, "7bab84f7414251ac"],
+      [[0x61, 0x62, 0x63], SEED_A, "e71fa2190541574b"],
+      [new Uint8Array(0), SEED_B, "84222325cbf29ce4"],
+      [abc, 0n, referenceFnv(abc, 0n)],
+      [abc, SEED_A + (1n << 64n), "e71fa2190541574b"], // seeds are taken modulo 2^64
+      [new Uint8Array([0xff, 0x00, 0x80]), SEED_A, referenceFnv(new Uint8Array([0xff, 0x00, 0x80]), SEED_A)],
+    ];
+    for (const [bytes, seed, expected] of cases) assert.equal(fnv1a64(bytes, seed), expected);
+  });
+
+  it("stays total on values that are not bytes or seeds", () => {
+    assert.equal(fnv1a64("abc" as never, SEED_A), "cbf29ce484222325");
+    assert.equal(fnv1a64(abc, "x" as never), "e71fa2190541574b");
+    assert.equal(fnv1a64([0x61, "b", 0x63] as never, SEED_A), fnv1a64([0x61, 0, 0x63], SEED_A));
+  });
+});
+
+describe("hashDeterministicHex", () => {
+  it("matches the given vectors", () => {
+    assert.equal(hashDeterministicHex("abc"), "e71fa2190541574b7bab84f7414251ac");
+    assert.equal(hashDeterministicHex(""), "cbf29ce48422232584222325cbf29ce4");
+  });
+
+  it("hashes the UTF-8 bytes, with lone surrogates as U+FFFD", () => {
+    const cases = [
+      "plain ASCII",
+      "\u00e9\u00df\u0416", // two bytes each
+      "\u4e2d\u6587\uffff", // three
+      "\ud83d\ude00\udbff\udfff", // four, from surrogate pairs
+      "\ud800",
+      "a\udc00b",
+      "\udc00\ud800", // reversed pair: two lone surrogates
+      "end\ud83d",
+      "\u0000\u001f\u007f",
+    ];
+    for (const text of cases) assert.equal(hashDeterministicHex(text), referenceHash(text), JSON.stringify(text));
+    assert.equal(hashDeterministicHex("\ud800"), hashDeterministicHex("\ufffd"));
+  });
+
+  it("hashes a value that is not text as empty text", () => {
+    assert.equal(hashDeterministicHex(undefined as never), hashDeterministicHex(""));
+  });
+});
+
+describe("computeFallbackMessageHash", () => {
+  it("matches the given vector", () => {
+    assert.equal(computeFallbackMessageHash({ text: "abc", sender: "", orderHint: "1" }), "h_c115f146ce6e372e61297317a40f4be7");
+  });
+
+  it("hashes the escaped serialisation of the normalised fields", () => {
+    const cases: [string, string, string][] = [
+      ['say "hi"', "back\\slash", "tab\there"],
+      ["\b\f\r", "\u0001\u001f", "\u007f\u2028"],
+      ["lone \ud800 high", "lone \udfff low", "pair \ud83d\ude00"],
+      ["Ann", "12:04", "\u4f60\u597d"],
+    ];
+    for (const [sender, orderHint, text] of cases) {
+      const fields = [sender, orderHint, text].map(normalizeMessageText);
+      assert.equal(
+        computeFallbackMessageHash({ text, sender, orderHint }),
+        "h_" + hashDeterministicHex(referenceSerialisation(fields)),
+        JSON.stringify(fields),
+      );
+    }
+  });
+
+  it("gives rows that differ only in white space, normalisation form or an absent sender the same key", () => {
+    const key = computeFallbackMessageHash({ text: "caf\u00e9 ol\u00e9", sender: "Ren\u00e9e", orderHint: "3" });
+    for (const row of [
+      { text: "  cafe\u0301\u00a0\u00a0ole\u0301\n", sender: "Rene\u0301e ", orderHint: "\t3" },
+      { text: "caf\u00e9\u3000ol\u00e9", sender: "Ren\u00e9e", orderHint: "3" },
+    ]) {
+      assert.equal(computeFallbackMessageHash(row), key);
+    }
+    assert.equal(computeFallbackMessageHash({ text: "x" }), computeFallbackMessageHash({ text: "x", sender: "", orderHint: "" }));
+    assert.equal(computeFallbackMessageHash({ text: "x", sender: 7 as never }), computeFallbackMessageHash({ text: "x" }));
+  });
+
+  it("keeps each field inside its own string", () => {
+    const keys = [
+      { sender: 'a","b', text: "c" },
+      { sender: "a", orderHint: "b", text: "c" },
+      { sender: "a\\", orderHint: "b", text: "c" },
+      { sender: "a", text: "\u200bc" },
+      { sender: "a", text: "c" },
+    ].map(computeFallbackMessageHash);
+    assert.equal(new Set(keys).size, keys.length);
+    for (const key of keys) assert.match(key, /^h_[0-9a-f]{32}$/);
+  });
+});

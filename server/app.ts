@@ -1,0 +1,591 @@
+// The routes of the local server and the request pipeline around them.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  API_ROUTES,
+  AUTH_OAUTH_EXCHANGE_PATH,
+  AUTH_PROVIDERS_PATH,
+  TRANSLATION_ENGINES,
+} from "../packages/shared/src/types.js";
+import {
+  DEVICE_ID_SAFE_REGEX,
+  LIMITS,
+  isDisallowedByokHost,
+  resolveCanonicalService,
+  validateByok,
+  validateTranslateBatchRequest,
+  type ByokCredentials,
+  type TranslateBatchRequest,
+} from "../packages/shared/src/validation.js";
+import {
+  AuthStore,
+  DEFAULT_ACCESS_TOKEN_TTL_MS,
+  DEFAULT_CODE_TTL_MS,
+  DEFAULT_DEVICE_LIMIT,
+  DEFAULT_REFRESH_TOKEN_TTL_MS,
+  checkEmail,
+  checkFingerprint,
+  isChallenge,
+  normalizeEmail,
+  type Principal,
+} from "./auth.js";
+import {
+  DEFAULT_LLM_MODEL,
+  ENGINE_NAMES,
+  llmFromEnv,
+  llmKeyWorks,
+  llmTranslate,
+  mockTranslate,
+  type EngineJob,
+  type EngineOutput,
+  type LlmConfig,
+  type TranslationEngineName,
+} from "./engines.js";
+import { DEFAULT_DELAY_MS, Faults } from "./faults.js";
+import {
+  ApiError,
+  DEFAULT_BODY_LIMIT_BYTES,
+  badRequest,
+  bearerToken,
+  isRecord,
+  parseJsonBody,
+  readBody,
+  sendError,
+  sendJson,
+  sendText,
+} from "./http.js";
+import type { Fault, IssuedTokens, LocalServer, RequestRecord, ServerOptions } from "./index.js";
+import {
+  SERVER_REGISTRY_UPDATED_AT,
+  SERVER_REGISTRY_VERSION,
+  isServedService,
+  serverDescriptor,
+  serverServices,
+} from "./registry.js";
+import { DEFAULT_CYCLE_CHAT_ITEMS, DEFAULT_DAILY_CHAR_ALLOWANCE, DEFAULT_DAILY_CHAT_ITEMS, Usage } from "./usage.js";
+
+const LOOPBACK_HOSTS: Readonly<Record<string, string>> = { "127.0.0.1": "127.0.0.1", localhost: "127.0.0.1" };
+const DEFAULT_PROVIDERS = ["google", "microsoft"];
+const DEFAULT_BROWSER_EMAIL = "browser.user@kelvaro.test";
+const TEST_DEVICE = "test-device";
+const MAX_RECORDS = 500;
+const MAX_LOCALE_LENGTH = 35;
+const MAX_IDEMPOTENCY_KEY_LENGTH = 128;
+const OAUTH_START = /^\/auth\/oauth\/([^/]+)\/start$/;
+const SELECTORS_PREFIX = `${API_ROUTES.SELECTORS_PREFIX}/`;
+const SECRET_FIELDS = new Set(["apiKey", "refreshToken", "accessToken", "code", "verifier", "handoff"]);
+// Redirects of the browser sign-in carry nothing worth caching or leaking onward.
+const BROWSER_HEADERS = { "cache-control": "no-store", "referrer-policy": "no-referrer" };
+
+interface Context {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+}
+
+type Handler = (ctx: Context) => Promise<void> | void;
+
+interface Route {
+  methods: Readonly<Record<string, Handler>>;
+}
+
+const redact = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(redact);
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, field]) => [key, SECRET_FIELDS.has(key) ? "[redacted]" : redact(field)]),
+  );
+};
+
+function checkPort(port: number): number {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Invalid port: ${port}`);
+  return port;
+}
+
+function checkDeviceId(value: unknown): string {
+  const id = typeof value === "string" ? value.trim() : "";
+  if (id === "" || id.length > LIMITS.MAX_DEVICE_ID_LENGTH || !DEVICE_ID_SAFE_REGEX.test(id)) {
+    throw badRequest("deviceId is required (1..128 safe ASCII chars)");
+  }
+  return id;
+}
+
+function requireRecord(body: unknown): Record<string, unknown> {
+  if (!isRecord(body)) throw badRequest("Request body must be a JSON object");
+  return body;
+}
+
+/** The loopback callback that a browser sign-in may return to, or a 400: never an open redirect. */
+export function checkReturnAddress(value: string): URL {
+  const refuse = (): never => {
+    throw badRequest("return must be http://127.0.0.1:<port>/callback?state=<state>");
+  };
+  if (!value.startsWith("http://127.0.0.1:")) refuse();
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return refuse();
+  }
+  const keys = [...url.searchParams.keys()];
+  const ok =
+    url.protocol === "http:" &&
+    url.hostname === "127.0.0.1" &&
+    url.port !== "" &&
+    url.username === "" &&
+    url.password === "" &&
+    url.pathname === "/callback" &&
+    url.hash === "" &&
+    keys.length === 1 &&
+    keys[0] === "state" &&
+    url.searchParams.get("state") !== "";
+  return ok ? url : refuse();
+}
+
+function singleParam(query: URLSearchParams, name: string): string {
+  const values = query.getAll(name);
+  if (values.length !== 1 || values[0] === "") throw badRequest(`${name} must be given once`);
+  return values[0]!;
+}
+
+// The account website's sign-in page for the "web" provider: the hand-off parameters travel in the
+// fragment, which the browser never sends, so a script moves them to the start route's query.
+const ACCOUNT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Kelvaro account</title>
+<script src="/account/connect.js"></script></head>
+<body><p>Signing you in…</p></body></html>
+`;
+const ACCOUNT_SCRIPT = `"use strict";
+(() => {
+  const hash = location.hash.slice(1);
+  if (!hash.startsWith("connect&")) return;
+  location.replace("/auth/oauth/web/start?" + hash.slice("connect&".length));
+})();
+`;
+
+export async function createAppServer(options: ServerOptions): Promise<LocalServer> {
+  const now = options.now ?? Date.now;
+  const host = LOOPBACK_HOSTS[options.host ?? "127.0.0.1"];
+  if (!host) throw new RangeError(`The local server binds 127.0.0.1 only, not ${options.host}`);
+  const port = checkPort(options.port ?? 0);
+  const engine: TranslationEngineName = options.engine ?? "mock";
+  if (!(ENGINE_NAMES as readonly string[]).includes(engine)) throw new RangeError(`Unknown engine: ${String(engine)}`);
+  const llm: LlmConfig | undefined = options.llm
+    ? {
+        baseUrl: options.llm.baseUrl,
+        ...(options.llm.apiKey ? { apiKey: options.llm.apiKey } : {}),
+        model: options.llm.model ?? DEFAULT_LLM_MODEL,
+      }
+    : llmFromEnv();
+  if (engine === "llm" && !llm) throw new Error("The llm engine needs an endpoint (KELVARO_LLM_BASE_URL)");
+  const providers = [...(options.providers ?? DEFAULT_PROVIDERS)];
+  const browserEmail = options.browserEmail ?? DEFAULT_BROWSER_EMAIL;
+  const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+  const codeTtlMs = options.codeTtlMs ?? DEFAULT_CODE_TTL_MS;
+  const delayMs = options.delayMs ?? DEFAULT_DELAY_MS;
+  if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new RangeError("delayMs must be a non-negative number");
+
+  const auth = new AuthStore({
+    now,
+    accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
+    refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TOKEN_TTL_MS,
+    codeTtlMs,
+    deviceLimit: options.deviceLimit ?? DEFAULT_DEVICE_LIMIT,
+  });
+  const usage = new Usage({
+    now,
+    dailyCharLimit: options.dailyAllowance ?? DEFAULT_DAILY_CHAR_ALLOWANCE,
+    dailyChatItemsLimit: options.dailyChatItems ?? DEFAULT_DAILY_CHAT_ITEMS,
+    cycleChatItemsLimit: DEFAULT_CYCLE_CHAT_ITEMS,
+  });
+  const faults = new Faults();
+  const records: RequestRecord[] = [];
+  const timers = new Set<{ timer: NodeJS.Timeout; cancel: () => void }>();
+  const closing = new AbortController();
+
+  const configured: Record<string, boolean> = Object.fromEntries(TRANSLATION_ENGINES.map((name) => [name, false]));
+  configured.mock = engine === "mock";
+  configured.llm = llm !== undefined;
+
+  const principal = (ctx: Context): Principal => auth.authenticate(bearerToken(ctx.req));
+
+  // ---- translation ----
+
+  /** Picks the engine that serves a request: a provider key or a preferred engine first, when it can. */
+  function pickEngine(request: TranslateBatchRequest): { name: TranslationEngineName; llm?: LlmConfig; fallbackUsed: boolean } {
+    const byok = request.byok;
+    if (byok?.provider === "llm") {
+      const endpoint = byokEndpoint(byok);
+      if (endpoint) return { name: "llm", llm: endpoint, fallbackUsed: false };
+    }
+    const wanted = byok?.provider ?? request.preferredEngine ?? engine;
+    if (wanted === "llm" && llm) return { name: "llm", llm, fallbackUsed: false };
+    if (wanted === "mock" && configured.mock) return { name: "mock", fallbackUsed: false };
+    return { name: engine, ...(engine === "llm" && llm ? { llm } : {}), fallbackUsed: wanted !== engine };
+  }
+
+  /** A provider key replaces the endpoint's key; its base address, always public, replaces the endpoint. */
+  function byokEndpoint(byok: ByokCredentials): LlmConfig | undefined {
+    if (byok.baseUrl) {
+      return { baseUrl: byok.baseUrl, apiKey: byok.apiKey, model: byok.model ?? llm?.model ?? DEFAULT_LLM_MODEL, publicOnly: true };
+    }
+    if (!llm) return undefined;
+    return { ...llm, apiKey: byok.apiKey, ...(byok.model ? { model: byok.model } : {}) };
+  }
+
+  async function runEngine(choice: ReturnType<typeof pickEngine>, job: EngineJob): Promise<EngineOutput[]> {
+    if (choice.name === "mock") return mockTranslate(job);
+    return llmTranslate(choice.llm!, job, isDisallowedByokHost, closing.signal);
+  }
+
+  async function translate(ctx: Context): Promise<void> {
+    const who = principal(ctx);
+    const checked = validateTranslateBatchRequest(ctx.body);
+    if (!checked.ok) throw badRequest(checked.error);
+    const request = checked.value;
+    const services = [request.service, ...request.items.map((item) => item.key?.service)].filter((s) => s !== undefined);
+    for (const service of services) {
+      if (!isServedService(service)) throw new ApiError(400, "UNSUPPORTED_SERVICE", `Service ${service} is not supported`);
+    }
+    const chars = request.items.reduce((sum, item) => sum + item.text.length, 0);
+    const counted = request.byok === undefined;
+    if (counted) usage.ensure(request.deviceId, who.email, chars, request.items.length);
+    const choice = pickEngine(request);
+    const job: EngineJob = {
+      sourceLang: request.sourceLang,
+      targetLang: request.targetLang,
+      ...(request.tone ? { tone: request.tone } : {}),
+      context: request.context ?? [],
+      items: request.items,
+    };
+    const outputs = await runEngine(choice, job);
+    if (counted) usage.spend(request.deviceId, who.email, chars, request.items.length);
+    let results = request.items.map((item, i) => ({
+      id: item.id,
+      translatedText: outputs[i]!.translatedText,
+      ...(outputs[i]!.detectedSourceLang ? { detectedSourceLang: outputs[i]!.detectedSourceLang } : {}),
+      fallbackUsed: choice.fallbackUsed,
+      engine: choice.name,
+      ...(item.key ? { key: { ...item.key } } : {}),
+    }));
+    results = shapeResults(results, ctx);
+    sendJson(ctx.res, 200, { results, engine: choice.name, fallbackUsed: choice.fallbackUsed });
+  }
+
+  type Result = { id: string; key?: Record<string, string> } & Record<string, unknown>;
+
+  function shapeResults<T extends Result>(results: T[], ctx: Context): T[] {
+    const fault = faults.take(["result-count", "reverse-order", "mismatched-key", "wrong-id"], ctx.method, ctx.path);
+    if (!fault) return results;
+    const shaped = results.map((result) => ({ ...result, ...(result.key ? { key: { ...result.key } } : {}) }));
+    switch (fault.kind) {
+      case "result-count":
+        if (fault.delta < 0) return shaped.slice(0, Math.max(0, shaped.length + fault.delta));
+        for (let i = 0; i < fault.delta; i++) shaped.push({ ...shaped[i % shaped.length]!, id: `extra-${i + 1}` });
+        return shaped;
+      case "reverse-order":
+        return shaped.reverse();
+      case "mismatched-key": {
+        const keyed = shaped.find((result) => result.key);
+        const field = fault.field ?? "messageId";
+        if (keyed?.key) keyed.key[field] = `${keyed.key[field]}-other`;
+        return shaped;
+      }
+      case "wrong-id":
+        if (shaped[0]) shaped[0] = { ...shaped[0], id: `${shaped[0].id}-unknown` };
+        return shaped;
+    }
+  }
+
+  async function testByok(ctx: Context): Promise<void> {
+    principal(ctx);
+    const body = requireRecord(ctx.body);
+    checkDeviceId(body.deviceId);
+    const checked = validateByok(body.byok);
+    if (!checked.ok) throw badRequest(checked.error);
+    const byok = checked.value;
+    const endpoint = byok.provider === "llm" ? byokEndpoint(byok) : undefined;
+    // Without an engine of its own for the key, the mock engine serves it and takes any key.
+    const ok = endpoint ? await llmKeyWorks(endpoint, isDisallowedByokHost) : configured.mock === true;
+    sendJson(ctx.res, 200, { ok, provider: byok.provider, engine: endpoint ? "llm" : engine });
+  }
+
+  function quota(ctx: Context): void {
+    const who = principal(ctx);
+    const deviceId = checkDeviceId(ctx.query.get("deviceId"));
+    sendJson(ctx.res, 200, usage.report(deviceId, who.email));
+  }
+
+  function health(ctx: Context): void {
+    sendJson(ctx.res, 200, {
+      ok: true,
+      status: "ok",
+      engine,
+      configuredEngines: configured,
+      registryVersion: SERVER_REGISTRY_VERSION,
+      serverTime: new Date(now()).toISOString(),
+    });
+  }
+
+  function services(ctx: Context): void {
+    const list: unknown[] = serverServices();
+    const fault = faults.take(["registry"], ctx.method, ctx.path);
+    if (fault) list.push(...fault.entries);
+    sendJson(ctx.res, 200, { version: SERVER_REGISTRY_VERSION, updatedAtIso: SERVER_REGISTRY_UPDATED_AT, services: list });
+  }
+
+  function selectors(ctx: Context): void {
+    let raw: string;
+    try {
+      raw = decodeURIComponent(ctx.path.slice(SELECTORS_PREFIX.length));
+    } catch {
+      throw badRequest("The service id is not valid percent-encoding");
+    }
+    const id = resolveCanonicalService(raw);
+    if (!id) throw badRequest("service must match ^[a-z0-9]+(?:-[a-z0-9]+)*$ (2..32 chars)");
+    const descriptor = serverDescriptor(id);
+    if (!descriptor) throw new ApiError(404, "UNSUPPORTED_SERVICE", `Service ${id} is not supported`);
+    if (ctx.query.get("version") === descriptor.version) {
+      sendJson(ctx.res, 200, { service: id, upToDate: true, version: descriptor.version });
+      return;
+    }
+    sendJson(ctx.res, 200, { service: id, upToDate: false, version: descriptor.version, config: descriptor });
+  }
+
+  // ---- sign-in ----
+
+  function requestCode(ctx: Context): void {
+    const body = requireRecord(ctx.body);
+    const email = checkEmail(body.email);
+    if (body.locale !== undefined && (typeof body.locale !== "string" || body.locale.length > MAX_LOCALE_LENGTH)) {
+      throw badRequest("locale must be a language code");
+    }
+    const code = auth.issueCode(email);
+    options.onCode?.(normalizeEmail(email), code);
+    sendJson(ctx.res, 200, { ok: true, expiresInMs: codeTtlMs });
+  }
+
+  function verify(ctx: Context): void {
+    const body = requireRecord(ctx.body);
+    const email = checkEmail(body.email);
+    if (typeof body.code !== "string") throw badRequest("code must be a string");
+    const device = checkFingerprint(body.deviceFingerprint);
+    if (body.clientKind !== undefined && typeof body.clientKind !== "string") throw badRequest("clientKind must be a string");
+    sendJson(ctx.res, 200, auth.verifyCode(email, body.code, device));
+  }
+
+  function refresh(ctx: Context): void {
+    const body = requireRecord(ctx.body);
+    const device = checkFingerprint(body.deviceFingerprint);
+    const key = ctx.req.headers["idempotency-key"];
+    if (key !== undefined && (typeof key !== "string" || key === "" || key.length > MAX_IDEMPOTENCY_KEY_LENGTH)) {
+      throw badRequest("Idempotency-Key must be 1..128 characters");
+    }
+    sendJson(ctx.res, 200, auth.renew(body.refreshToken, device, key));
+  }
+
+  function logout(ctx: Context): void {
+    const body = requireRecord(ctx.body);
+    if (body.refreshToken !== undefined && typeof body.refreshToken !== "string") throw badRequest("refreshToken must be a string");
+    if (body.allDevices !== undefined && typeof body.allDevices !== "boolean") throw badRequest("allDevices must be a boolean");
+    auth.logout(body.refreshToken, bearerToken(ctx.req), body.allDevices === true);
+    sendJson(ctx.res, 200, { ok: true });
+  }
+
+  function oauthStart(ctx: Context, provider: string): void {
+    if (provider !== "web" && !providers.includes(provider)) {
+      throw new ApiError(404, "NOT_FOUND", `No sign-in provider ${provider}`);
+    }
+    const back = checkReturnAddress(singleParam(ctx.query, "return"));
+    const challenge = singleParam(ctx.query, "challenge");
+    if (!isChallenge(challenge)) throw badRequest("challenge must be an S256 code challenge (43 base64url characters)");
+    const device = checkFingerprint(singleParam(ctx.query, "device"), "device");
+    const fault = faults.take(["oauth-error"], ctx.method, ctx.path);
+    if (fault) back.searchParams.append("error", fault.error);
+    else back.searchParams.append("handoff", auth.createHandoff(challenge, device, browserEmail));
+    ctx.res.writeHead(302, { ...BROWSER_HEADERS, location: back.href, "content-length": "0" });
+    ctx.res.end();
+  }
+
+  function exchange(ctx: Context): void {
+    const body = requireRecord(ctx.body);
+    sendJson(ctx.res, 200, auth.exchangeHandoff(body.handoff, body.verifier));
+  }
+
+  const routes = new Map<string, Route>([
+    [API_ROUTES.HEALTH, { methods: { GET: health } }],
+    [API_ROUTES.QUOTA, { methods: { GET: quota } }],
+    [API_ROUTES.BYOK_TEST, { methods: { POST: testByok } }],
+    [API_ROUTES.SERVICES, { methods: { GET: services } }],
+    [API_ROUTES.TRANSLATE, { methods: { POST: translate } }],
+    [API_ROUTES.AUTH_REQUEST_CODE, { methods: { POST: requestCode } }],
+    [API_ROUTES.AUTH_VERIFY, { methods: { POST: verify } }],
+    [API_ROUTES.AUTH_REFRESH, { methods: { POST: refresh } }],
+    [API_ROUTES.AUTH_LOGOUT, { methods: { POST: logout } }],
+    [AUTH_PROVIDERS_PATH, { methods: { GET: (ctx) => sendJson(ctx.res, 200, { providers }) } }],
+    [AUTH_OAUTH_EXCHANGE_PATH, { methods: { POST: exchange } }],
+    ["/account/", { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_PAGE, "text/html; charset=utf-8", ACCOUNT_HEADERS) } }],
+    [
+      "/account/connect.js",
+      { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_SCRIPT, "text/javascript; charset=utf-8", BROWSER_HEADERS) } },
+    ],
+  ]);
+
+  function findRoute(path: string): Route | undefined {
+    const exact = routes.get(path);
+    if (exact) return exact;
+    if (path.startsWith(SELECTORS_PREFIX) && path.length > SELECTORS_PREFIX.length) return { methods: { GET: selectors } };
+    const start = OAUTH_START.exec(path);
+    if (start) return { methods: { GET: (ctx) => oauthStart(ctx, start[1]!) } };
+    return undefined;
+  }
+
+  // ---- pipeline ----
+
+  function wait(ms: number, res: ServerResponse): Promise<boolean> {
+    return new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          timers.delete(entry);
+          resolve(!res.destroyed);
+        }, ms),
+        cancel: () => resolve(false),
+      };
+      timers.add(entry);
+    });
+  }
+
+  /** A fault that answers in place of the route, if one is armed for it. */
+  function answerFault(ctx: Context): boolean {
+    const fault = faults.take(["redirect", "non-json", "unauthorized", "rate-limit", "quota-exceeded", "respond"], ctx.method, ctx.path);
+    if (!fault) return false;
+    const { res } = ctx;
+    switch (fault.kind) {
+      case "redirect":
+        res.writeHead(fault.status ?? 302, { location: fault.location ?? `${address()}${ctx.path}`, "content-length": "0" });
+        res.end();
+        break;
+      case "non-json":
+        sendText(res, fault.status ?? 200, fault.body ?? "<html><body>Not JSON</body></html>", "text/html; charset=utf-8");
+        break;
+      case "unauthorized":
+        sendError(res, new ApiError(401, "UNAUTHORIZED", "Injected 401"));
+        break;
+      case "rate-limit":
+        sendError(res, new ApiError(429, "RATE_LIMITED", "Too many requests", fault.retryAfterMs ?? 1000));
+        break;
+      case "quota-exceeded":
+        sendError(res, new ApiError(429, "QUOTA_EXCEEDED", "The usage allowance is used up", fault.retryAfterMs));
+        break;
+      case "respond":
+        if (typeof fault.body === "string") sendText(res, fault.status, fault.body, "text/plain; charset=utf-8", fault.headers);
+        else sendJson(res, fault.status, fault.body, fault.headers);
+        break;
+    }
+    return true;
+  }
+
+  let boundPort = 0;
+  const address = (): string => `http://127.0.0.1:${boundPort}`;
+  const allowedHosts = (): Set<string> => new Set([`127.0.0.1:${boundPort}`, `localhost:${boundPort}`]);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? "GET").toUpperCase();
+    const target = req.url ?? "/";
+    const record: RequestRecord = { method, path: target, status: 0, headers: {} };
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (name !== "authorization" && typeof value === "string") record.headers[name] = value;
+    }
+    records.push(record);
+    if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
+    res.on("close", () => {
+      record.status = res.headersSent ? res.statusCode : 0;
+    });
+    try {
+      // Another Host means a page reached us through a name that resolves to loopback (DNS rebinding).
+      if (!allowedHosts().has(String(req.headers.host ?? "").toLowerCase())) {
+        throw new ApiError(421, "NOT_FOUND", "Unknown host");
+      }
+      if (!target.startsWith("/")) throw badRequest("Bad request target");
+      const url = new URL(target, "http://127.0.0.1");
+      const route = findRoute(url.pathname);
+      if (!route) throw new ApiError(404, "NOT_FOUND", `No route ${url.pathname}`);
+      const handler = route.methods[method];
+      if (!handler) {
+        throw Object.assign(new ApiError(405, "NOT_FOUND", `${method} is not allowed on ${url.pathname}`), {
+          headers: { allow: Object.keys(route.methods).join(", ") },
+        });
+      }
+      let body: unknown;
+      if (method === "POST") {
+        body = parseJsonBody(req, await readBody(req, bodyLimit));
+        record.body = redact(body);
+      } else {
+        req.resume();
+      }
+      const ctx: Context = { req, res, method, path: url.pathname, query: url.searchParams, body };
+      const delay = faults.take(["delay"], method, ctx.path);
+      if (delay && !(await wait(delay.ms ?? delayMs, res))) return;
+      if (answerFault(ctx)) return;
+      await handler(ctx);
+    } catch (error) {
+      sendError(res, error instanceof ApiError ? error : new ApiError(500, "INTERNAL_ERROR", "The server failed"));
+    }
+  }
+
+  const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+    // A failure while answering (the socket gone, say) ends that one request, never the server.
+    handle(req, res).catch(() => res.destroy());
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host, port }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  boundPort = (server.address() as AddressInfo).port;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: address(),
+    port: boundPort,
+    close(): Promise<void> {
+      closed ??= new Promise<void>((resolve) => {
+        closing.abort();
+        for (const entry of timers) {
+          clearTimeout(entry.timer);
+          entry.cancel();
+        }
+        timers.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+    lastCode: (email: string) => auth.pendingCode(email),
+    inject: (fault: Fault) => faults.add(fault),
+    clearFaults: () => faults.clear(),
+    issueTokens(email: string, deviceFingerprint = TEST_DEVICE): IssuedTokens {
+      const pair = auth.signIn(checkEmail(email), checkFingerprint(deviceFingerprint));
+      return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
+    },
+    expireAccessTokens: () => auth.expireAccessTokens(),
+    get requests(): readonly RequestRecord[] {
+      return records;
+    },
+  };
+}
+
+const ACCOUNT_HEADERS = {
+  ...BROWSER_HEADERS,
+  "content-security-policy": "default-src 'none'; script-src 'self'; frame-ancestors 'none'",
+};

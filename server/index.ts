@@ -1,0 +1,158 @@
+/**
+ * Kelvaro's local translation server, for development runs and tests.
+ *
+ * A real HTTP/1.1 server on 127.0.0.1 that speaks the translation server's API: health, quota, provider
+ * key test, services, selectors, translate, the mailed-code sign-in, refresh, logout, providers and the
+ * browser sign-in (start page and PKCE-checked exchange). Nothing leaves the machine unless the "llm"
+ * engine is configured with an endpoint.
+ *
+ *   const server = await startServer({ port: 0 });      // any free port; `engine` defaults to "mock"
+ *   server.url                                          // "http://127.0.0.1:PORT", no trailing slash
+ *   await server.close();                               // stops listening and drops open connections,
+ *                                                       // delayed answers included
+ *
+ * Sign-in: POST /auth/request-code mails a six-digit code; nothing is mailed, `server.lastCode(email)`
+ * reads it (the address is trimmed and lower-cased, as the server keys accounts). `server.issueTokens`
+ * skips the round trip when a test only needs a signed-in device. Access tokens live
+ * `accessTokenTtlMs` (default 15 minutes; `server.expireAccessTokens()` ends them all now); refresh
+ * tokens rotate on every renewal. `server.requests` lists what arrived, secrets left out.
+ *
+ * Faults: `server.inject(fault)` queues a fault for the requests whose path matches `fault.route`
+ * (an exact path such as "/translate", a prefix ending in "/" such as "/selectors/", or "*" for
+ * every route; the query is ignored), optionally only for one `method`. A fault applies to the next
+ * `times` matching requests (default 1; `Infinity` until `clearFaults()`), after which the route
+ * answers normally again: `{ kind: "unauthorized" }` is "401 once, then success". Faults are tried in
+ * the order injected; the first matching one is used up first. The kinds:
+ *
+ *   delay            wait `ms` milliseconds (default the `delayMs` option, 16000: past the client's 15000 ms
+ *                    time-out; tests that give the client a shorter time-out pass a smaller `ms`), then answer as usual
+ *                    (another fault armed for the route still applies)
+ *   redirect         answer `status` (default 302) with a Location (default: the same route on this server)
+ *   non-json         answer `status` (default 200) with `body` (default a bit of HTML), not JSON
+ *   unauthorized     answer 401 {"error":{"code":"UNAUTHORIZED"}}
+ *   rate-limit       answer 429 RATE_LIMITED with `retryAfterMs` (default 1000; a number, or a text to
+ *                    test that the client drops it)
+ *   quota-exceeded   answer 429 QUOTA_EXCEEDED (the real allowance ends this way too; see `dailyAllowance`)
+ *   respond          answer any `status` with any `body` (a value sent as JSON, or a text sent as it is)
+ *   result-count     translate: `delta` results more (positive) or fewer (negative) than items
+ *   reverse-order    translate: results in reverse order (still matched by id, so this must succeed)
+ *   mismatched-key   translate: the first keyed result echoes its key with another `field` (default messageId)
+ *   wrong-id         translate: the first result carries an id that is no item's id
+ *   registry         services: the answer's list gets `entries` added at the end (for example an invalid
+ *                    web entry, an invalid native entry, or a copy of a built-in entry for a duplicate id)
+ *   oauth-error      browser sign-in start: return to the loopback callback with `error` instead of a code
+ *
+ * Faults aside, a failure answer is always `{"error":{"code":CODE,"message":TEXT,"retryAfterMs"?:N}}`
+ * with a code of API_ERROR_CODES. `server/main.ts` runs it from the command line (`npm run server`);
+ * README.md beside this file lists the routes and their answers.
+ */
+import { createAppServer } from "./app.js";
+import type { TranslationEngineName } from "./engines.js";
+
+export type { TranslationEngineName } from "./engines.js";
+
+export interface LlmEndpoint {
+  /** The chat-completions base address, e.g. "http://127.0.0.1:11434/v1" (the server adds "/chat/completions"). */
+  baseUrl: string;
+  apiKey?: string;
+  model?: string;
+}
+
+export interface ServerOptions {
+  /** 0 (the default) lets the system choose. */
+  port?: number;
+  /** "127.0.0.1" (the default; "localhost" means the same); any other address is refused. */
+  host?: string;
+  /** The engine that translates; "llm" needs `llm` or the environment (see engines.ts). Default "mock". */
+  engine?: TranslationEngineName;
+  /** The "llm" engine's endpoint; default from KELVARO_LLM_BASE_URL, KELVARO_LLM_API_KEY, KELVARO_LLM_MODEL. */
+  llm?: LlmEndpoint;
+  /** Characters a device may have translated per UTC day, own provider keys excepted. Default 200000. */
+  dailyAllowance?: number;
+  /** Translated items an account may have per UTC day. Default 5000. */
+  dailyChatItems?: number;
+  accessTokenTtlMs?: number;
+  refreshTokenTtlMs?: number;
+  /** How long a mailed code stays valid. Default 10 minutes. */
+  codeTtlMs?: number;
+  /** Devices an account may be signed in on at once. Default 3. */
+  deviceLimit?: number;
+  /** Largest request body in bytes; a bigger one is refused with 413 VALIDATION_ERROR. Default 1 MiB. */
+  bodyLimitBytes?: number;
+  /** Identity providers of the browser sign-in. Default ["google", "microsoft"]. */
+  providers?: string[];
+  /** The e-mail address that a browser sign-in signs in as. Default "browser.user@kelvaro.test". */
+  browserEmail?: string;
+  /** The wait of a delay fault that gives no `ms`. Default 16000, just past the client's 15000 ms time-out. */
+  delayMs?: number;
+  /** Called with every mailed code; main.ts prints it. Tests read `lastCode` instead. */
+  onCode?: (email: string, code: string) => void;
+  /** The clock, in milliseconds since the epoch; tests move it to expire tokens and codes. */
+  now?: () => number;
+}
+
+export type FaultKind = Fault["kind"];
+
+interface FaultTarget {
+  /** "/translate", a prefix ending in "/" ("/selectors/"), or "*". */
+  route: string;
+  method?: string;
+  /** How many matching requests it applies to; default 1. */
+  times?: number;
+}
+
+export type Fault = FaultTarget &
+  (
+    | { kind: "delay"; ms?: number }
+    | { kind: "redirect"; status?: 301 | 302 | 303 | 307 | 308; location?: string }
+    | { kind: "non-json"; status?: number; body?: string }
+    | { kind: "unauthorized" }
+    | { kind: "rate-limit"; retryAfterMs?: number | string }
+    | { kind: "quota-exceeded"; retryAfterMs?: number }
+    | { kind: "respond"; status: number; body: unknown; headers?: Record<string, string> }
+    | { kind: "result-count"; delta: number }
+    | { kind: "reverse-order" }
+    | { kind: "mismatched-key"; field?: "service" | "accountId" | "conversationId" | "messageId" }
+    | { kind: "wrong-id" }
+    | { kind: "registry"; entries: unknown[] }
+    | { kind: "oauth-error"; error: string }
+  );
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface LocalServer {
+  /** "http://127.0.0.1:PORT", no trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  /** Stops listening and drops every open connection; resolves once the server is closed. */
+  close(): Promise<void>;
+  /** The last code mailed to this address (trimmed, any case), while it is still pending. */
+  lastCode(email: string): string | undefined;
+  inject(fault: Fault): void;
+  clearFaults(): void;
+  /** Signs `email` in on `deviceFingerprint` without a mailed code; the device limit applies. */
+  issueTokens(email: string, deviceFingerprint?: string): IssuedTokens;
+  /** Ends every access token now, so the next protected request is answered 401 and must renew. */
+  expireAccessTokens(): void;
+  /** The last 500 requests received, newest last, for assertions; `status` stays 0 until one is answered. */
+  readonly requests: readonly RequestRecord[];
+}
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  status: number;
+  /** Header names are lower case; "authorization" is never kept. */
+  headers: Record<string, string>;
+  /** The parsed JSON body, if any, with secrets (tokens, keys, codes, verifiers) replaced by "[redacted]". */
+  body?: unknown;
+}
+
+/** Starts the server and resolves once it listens. */
+export function startServer(options: ServerOptions = {}): Promise<LocalServer> {
+  return createAppServer(options);
+}
+
