@@ -12,7 +12,8 @@ import { SENDERS, sampleText } from "./texts.js";
 const here = dirname(fileURLToPath(import.meta.url));
 const MIB = 1 << 20;
 const ROWS = 10_000;
-const NATIVE_ROUNDS = 40;
+const NATIVE_ROUNDS = 10;
+const TURNS = 5;
 
 /** Lines of chat in several scripts, cut at a code point so that its UTF-8 form is at most `bytes`. */
 function mixedScriptText(bytes: number): string {
@@ -24,9 +25,15 @@ function mixedScriptText(bytes: number): string {
     lines.push(line);
     size += Buffer.byteLength(line);
   }
-  let text = lines.join("");
-  while (Buffer.byteLength(text) > bytes) text = text.slice(0, text.length - (/[\udc00-\udfff]/.test(text.at(-1)!) ? 2 : 1));
-  return text;
+  const text = lines.join("");
+  let end = text.length;
+  for (let over = size - bytes; over > 0; ) {
+    const c = text.charCodeAt(end - 1);
+    const pair = c >= 0xdc00 && c <= 0xdfff;
+    over -= pair ? 4 : c < 0x80 ? 1 : c < 0x800 ? 2 : 3;
+    end -= pair ? 2 : 1;
+  }
+  return text.slice(0, end);
 }
 
 interface NativeFigure {
@@ -34,8 +41,13 @@ interface NativeFigure {
   nsPerByte: number;
 }
 
-/** Builds and runs the C reference on the same bytes; a reason text when that cannot be done here. */
-function runNative(text: string): NativeFigure | string {
+interface NativeReference {
+  run(): NativeFigure | string;
+  dispose(): void;
+}
+
+/** Builds the C reference and gives a way to run it on the same bytes; a reason text when it cannot be built. */
+function prepareNative(text: string): NativeReference | string {
   const compiler = process.env.CC ?? "cc";
   const outDir = join(here, ".native");
   mkdirSync(outDir, { recursive: true });
@@ -44,16 +56,17 @@ function runNative(text: string): NativeFigure | string {
   if (build.error) return `no C compiler (${compiler}) found`;
   if (build.status !== 0) return `the C reference did not build: ${build.stderr.trim()}`;
   const dir = mkdtempSync(join(tmpdir(), "kelvaro-bench-"));
-  try {
-    const input = join(dir, "text.txt");
-    writeFileSync(input, text, "utf8");
-    const run = spawnSync(binary, [input, String(NATIVE_ROUNDS)], { encoding: "utf8" });
-    const match = /^([0-9a-f]{32}) ([0-9.]+)\s*$/.exec(run.stdout);
-    if (run.status !== 0 || !match) return `the C reference failed: ${run.stderr.trim() || run.stdout.trim()}`;
-    return { hash: match[1]!, nsPerByte: Number(match[2]) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const input = join(dir, "text.txt");
+  writeFileSync(input, text, "utf8");
+  return {
+    run() {
+      const result = spawnSync(binary, [input, String(NATIVE_ROUNDS)], { encoding: "utf8" });
+      const match = /^([0-9a-f]{32}) ([0-9.]+)\s*$/.exec(result.stdout);
+      if (result.status !== 0 || !match) return `the C reference failed: ${result.stderr.trim() || result.stdout.trim()}`;
+      return { hash: match[1]!, nsPerByte: Number(match[2]) };
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 function realisticRows(count: number): { text: string; sender?: string; orderHint: string }[] {
@@ -76,18 +89,31 @@ export default async function run(): Promise<void> {
   const text = mixedScriptText(MIB);
   const bytes = Buffer.byteLength(text);
   const jsHash = hashDeterministicHex(text);
-  const [jsNs] = bestNsPerCall([() => hashDeterministicHex(text)], 30, 20);
-  const jsPerByte = jsNs! / bytes;
-  const native = runNative(text);
-  if (typeof native === "string") {
+  const native = prepareNative(text);
+  // JavaScript and C take turns, so that a busy moment of the machine slows both alike.
+  let jsNs = Infinity;
+  let nativeFigure: NativeFigure | undefined;
+  let nativeProblem = typeof native === "string" ? native : undefined;
+  try {
+    for (let turn = 0; turn < TURNS; turn++) {
+      jsNs = Math.min(jsNs, bestNsPerCall([() => hashDeterministicHex(text)], 8, 20)[0]!);
+      if (typeof native === "string" || nativeProblem !== undefined) continue;
+      const figure = native.run();
+      if (typeof figure === "string") nativeProblem = figure;
+      else if (!nativeFigure || figure.nsPerByte < nativeFigure.nsPerByte) nativeFigure = figure;
+    }
+  } finally {
+    if (typeof native !== "string") native.dispose();
+  }
+  const jsPerByte = jsNs / bytes;
+  if (nativeProblem !== undefined || !nativeFigure) {
     console.log(`hashDeterministicHex: ${jsPerByte.toFixed(2)} ns/byte on ${(bytes / MIB).toFixed(2)} MiB of mixed-script text`);
-    console.log(`native reference skipped: ${native}`);
+    console.log(`native reference skipped: ${nativeProblem ?? "no figure"}`);
   } else {
-    if (native.hash !== jsHash) console.log(`WARNING: native hash ${native.hash} differs from ${jsHash}`);
+    const agree = nativeFigure.hash === jsHash ? "hashes agree" : `WARNING: native hash ${nativeFigure.hash} differs from ${jsHash}`;
     console.log(
-      `hashDeterministicHex: ${jsPerByte.toFixed(2)} ns/byte; native ${native.nsPerByte.toFixed(2)} ns/byte; ` +
-        `ratio ${(jsPerByte / native.nsPerByte).toFixed(1)}x (target <= 4x)` +
-        (native.hash === jsHash ? "; hashes agree" : ""),
+      `hashDeterministicHex: ${jsPerByte.toFixed(2)} ns/byte; native ${nativeFigure.nsPerByte.toFixed(2)} ns/byte; ` +
+        `ratio ${(jsPerByte / nativeFigure.nsPerByte).toFixed(1)}x (target <= 4x); ${agree}`,
     );
   }
 

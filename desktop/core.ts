@@ -288,7 +288,17 @@ export class DesktopCore {
       await this.save();
       return this.snapshot();
     }
-    return this.select(account.id);
+    try {
+      return await this.select(account.id);
+    } catch (error) {
+      // Refused before its view was made (the service left the list while the box was open, ...):
+      // the account goes again, so a failed add leaves the list as it was.
+      if (!this.guests.has(account.id)) {
+        const at = this.state.accounts.indexOf(account);
+        if (at >= 0) this.state.accounts.splice(at, 1);
+      }
+      throw error;
+    }
   }
 
   async select(accountId: unknown): Promise<Snapshot> {
@@ -502,6 +512,9 @@ export class DesktopCore {
   }
 
   status(guest: Guest, state: AccountState, message?: string, extra: StatusExtra = {}): void {
+    // A late failure of a view whose account is gone (a link opened outside, a load) would bring
+    // the removed account back into the statuses.
+    if (this.guests.get(guest.account.id) !== guest) return;
     const status: AccountStatus = { accountId: guest.account.id, state };
     if (message !== undefined) status.message = message;
     Object.assign(status, extra);
@@ -511,9 +524,12 @@ export class DesktopCore {
 
   // --- the service list -----------------------------------------------------------------------
 
-  /** A fresh server client for one call, on the settings' current server. */
+  /** A fresh server client for one call, on the current server. */
   requestClient(): ProxyClient {
-    return new ProxyClient(this.preferences.get().serverUrl, this.state.device, this.proxy.bundled, this.auth);
+    // The server base is the checked form of the settings' address; a saved "https://host/api/" is
+    // used as "https://host/api", and only that text is what the sign-in session and the registry
+    // refresh recognise as the current server.
+    return new ProxyClient(this.proxy.base, this.state.device, this.proxy.bundled, this.auth);
   }
 
   async refreshRegistry(): Promise<void> {

@@ -48,6 +48,8 @@ async function rejectsWith(promise: Promise<unknown>, code: string, retryAfterMs
   await assert.rejects(promise, (error: unknown) => {
     assert.ok(error instanceof Error, "an Error");
     assert.equal(error.message, code);
+    // The text that crosses to the app window, which strips "Error: " and nothing else.
+    assert.equal(String(error), `Error: ${code}`);
     if (error instanceof ProxyFailure) {
       assert.equal(error.code, code);
       assert.equal(error.retryAfterMs, retryAfterMs);

@@ -18,9 +18,12 @@ const PROTECTED_PATHS: ReadonlySet<string> = new Set([API_ROUTES.TRANSLATE, API_
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "content-type": "application/json" });
 
-/** A failure answer of the server: the message is the code, passed on to the app window with the wait. */
+/**
+ * A failure answer of the server: the message is the code, passed on to the app window with the wait.
+ * Its name stays "Error": the messaging layer sends a failure as its text form, and the app window
+ * strips only "Error: " before it looks the code up.
+ */
 export class ProxyFailure extends Error {
-  override readonly name = "ProxyFailure";
   readonly code: string;
   // Declared, not defined: a failure without a wait has no `retryAfterMs` at all.
   declare readonly retryAfterMs?: number;

@@ -193,6 +193,24 @@ describe("start", () => {
     assert.equal(platform.log.at(-1), "menu", "the menu follows the interface language");
   });
 
+  it("rebuilds the menu once the refresh has ended, failed or not, while the window lives", async () => {
+    const cases: [string, (win: MainWindow) => Promise<unknown>, boolean][] = [
+      ["failed refresh", () => Promise.reject(new Error("SERVER_UNREACHABLE")), true],
+      ["window gone meanwhile", async (win) => win.close(), false],
+    ];
+    for (const [name, refresh, rebuilt] of cases) {
+      const { platform, deps } = await setup();
+      deps.refreshRegistry = async (core) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        await refresh(core.parts.win);
+      };
+      await start(deps);
+      const menus = platform.log.filter((entry) => entry === "menu").length;
+      await settle();
+      assert.equal(platform.log.filter((entry) => entry === "menu").length, menus + (rebuilt ? 1 : 0), name);
+    }
+  });
+
   it("settles the interface language from the file, the installer, then the system", async () => {
     const installer = (value: string): RegistryTool => async () => `    InstallerLanguage    REG_DWORD    ${value}\r\n`;
     const absent: RegistryTool = async () => Promise.reject(new Error("absent"));

@@ -136,8 +136,11 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
   await win.page.load(shellUrl);
   await deps.installTray(win, core);
 
+  // Whatever the refresh ended with, the menu is rebuilt from the list as it now stands; a failure
+  // here must not outlive start-up as an unhandled rejection.
   deps
     .refreshRegistry(core)
+    .catch(() => undefined)
     .then(() => {
       if (!win.isDestroyed()) buildMenu();
     })

@@ -64,6 +64,10 @@ describe("loadState", () => {
       ["an account that is no object", { ...valid(), accounts: ["x"], active: null }],
       ["trust without origins", { ...valid(), accounts: [{ ...account, trust: { webUrl: "https://a.example" } }], active: null }],
       ["trust with an origin that is no text", { ...valid(), accounts: [{ ...account, trust: { webUrl: "https://a.example", allowedOrigins: [1] } }], active: null }],
+      ["trust of null", { ...valid(), accounts: [{ ...account, trust: null }], active: null }],
+      ["trust with an address that is no text", { ...valid(), accounts: [{ ...account, trust: { webUrl: 1, allowedOrigins: [] } }], active: null }],
+      ["an active that is no text", { ...valid(), active: 7 }],
+      ["a target that is no text", { ...valid(), target: 7 }],
       ["accounts that are no list", { ...valid(), accounts: {}, active: null }],
       ["a target that is no tag", { ...valid(), target: "english" }],
       ["a target group of 9 characters", { ...valid(), target: "en-abcdefghi" }],
@@ -88,6 +92,12 @@ describe("loadState", () => {
       assert.deepEqual(state.accounts, [], "a file without a valid device is rejected");
       assert.deepEqual(await readdir(directory), ["accounts.json.bad"]);
     }
+  });
+
+  it("reads a file that starts with a byte order mark", async () => {
+    const directory = await withFile(`\uFEFF${JSON.stringify(valid())}`);
+    assert.deepEqual(await loadState(directory, "en"), valid());
+    assert.deepEqual(await readdir(directory), ["accounts.json"]);
   });
 
   it("never overwrites a file moved aside before", async () => {

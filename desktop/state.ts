@@ -116,7 +116,8 @@ export async function loadState(directory: string, locale: string): Promise<Stor
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // A byte order mark is no part of the text (editors on Windows may write one).
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch {
     await moveAside(file);
     return state;

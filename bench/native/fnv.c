@@ -1,6 +1,7 @@
 /* Reference for the two-seed 64-bit FNV-1a of the message keys: reads a file,
    hashes its bytes with both seeds in one pass, repeatedly, and prints
    "<32 hex digits> <nanoseconds per byte>". */
+#define _POSIX_C_SOURCE 200112L /* clock_gettime under a strict -std */
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>

@@ -151,6 +151,20 @@ describe("add", () => {
       bootArgument({ ...moved, ...added.trust! }),
     );
   });
+
+  it("a service that leaves the list while the box is open fails the add and leaves the list as it was", async (t) => {
+    const acme = customService();
+    const f = await fixture({ services: [...bundledServices(), acme] });
+    t.after(() => f.close());
+    const adding = f.core.add("acme-chat", "Acme");
+    await f.platform.settle();
+    await f.core.updateRegistry(bundledServices());
+    f.platform.boxes[0]!.answer(1);
+    await rejects(adding, "SERVICE_UNAVAILABLE");
+    assert.deepEqual(f.state.accounts, []);
+    assert.deepEqual((await f.stored()).accounts, []);
+    assert.equal(f.platform.views.length, 0);
+  });
 });
 
 describe("select", () => {

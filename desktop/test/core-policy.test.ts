@@ -1,5 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { SSO_ORIGINS, type Policy } from "../policy.js";
 import { account, fixture } from "./fixture.js";
 
 const TELEGRAM = "https://web.telegram.org/k/";
@@ -76,6 +77,29 @@ describe("navigation in a chat view", () => {
     page.openWindow("https://web.telegram.org/popup");
     await f.platform.settle();
     assert.deepEqual(f.core.latest.get(a), { accountId: a, state: "error", message: "ERR_INTERNET_DISCONNECTED" });
+  });
+
+  it("a failure to open outside that comes after the account was removed is dropped", async (t) => {
+    let fail: (error: Error) => void = () => undefined;
+    const policy: Policy = {
+      ssoOrigins: SSO_ORIGINS,
+      external: () => new Promise<void>((_resolve, reject) => (fail = reject)),
+      confirmService: async () => false,
+      confirmPermission: async () => false,
+    };
+    const a = account("telegram", "A");
+    const b = account("zalo", "B");
+    const f = await fixture({ accounts: [a, b], active: a.id, policy });
+    t.after(() => f.close());
+    assert.equal(f.page(a.id).navigate("https://news.example/"), false);
+    await f.core.remove(a.id);
+    fail(new Error("OPEN_EXTERNAL_FAILED"));
+    await f.platform.settle();
+    assert.equal(f.core.latest.has(a.id), false);
+    assert.deepEqual(
+      f.core.snapshot().statuses.map((status) => status.accountId),
+      [b.id],
+    );
   });
 });
 

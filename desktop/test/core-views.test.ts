@@ -102,6 +102,24 @@ describe("unread", () => {
 });
 
 describe("loads and statuses", () => {
+  it("status records the last state per account, pushes it, and lists accounts in the order of their first status", async (t) => {
+    const a = account("telegram", "A");
+    const b = account("zalo", "B");
+    const f = await fixture({ accounts: [a, b], active: b.id });
+    t.after(() => f.close());
+    await f.core.select(a.id);
+    const [guestA, guestB] = [f.core.guests.get(a.id)!, f.core.guests.get(b.id)!];
+    f.core.status(guestA, "error", "QUOTA_EXCEEDED", { code: "QUOTA_EXCEEDED", retryAfterMs: 60000 });
+    const error = { accountId: a.id, state: "error", message: "QUOTA_EXCEEDED", code: "QUOTA_EXCEEDED", retryAfterMs: 60000 };
+    assert.deepEqual(statuses(f).at(-1), error);
+    f.core.status(guestB, "load-failed", "ERR_FAILED");
+    f.core.status(guestA, "ready", undefined, { fallbackUsed: true });
+    assert.deepEqual(f.core.snapshot().statuses, [
+      { accountId: b.id, state: "load-failed", message: "ERR_FAILED" },
+      { accountId: a.id, state: "ready", fallbackUsed: true },
+    ]);
+  });
+
   it("a finished load of the active view is ready, or paused", async (t) => {
     const { f, id } = await one(t);
     assert.deepEqual(statuses(f).at(-1), { accountId: id, state: "ready" });
@@ -283,6 +301,17 @@ describe("with the local server", () => {
     g.core.proxy.base = "";
     await refreshing;
     assert.ok(g.core.services.every((service) => service.version === "2026.12.3"));
+  });
+
+  it("fetches the registry from a saved server written with a trailing slash", async (t) => {
+    const directory = await mkdtemp(join(tmpdir(), "kelvaro-core-"));
+    await writeFile(join(directory, "kelvaro-settings.json"), JSON.stringify({ serverUrl: `${server.url}/` }));
+    const f = await fixture({ directory });
+    t.after(() => f.close());
+    assert.equal(f.core.proxy.base, server.url);
+    assert.equal(f.core.requestClient().base, f.core.proxy.base);
+    await f.core.refreshRegistry();
+    assert.ok(f.core.services.every((service) => service.version !== "2026.12.3"));
   });
 });
 

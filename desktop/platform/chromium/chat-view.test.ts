@@ -138,13 +138,14 @@ describe("a chat view", () => {
     const opened: string[] = [];
     const stop = view.page.onWindowOpen((url) => opened.push(url));
     const before = requested.length;
-    await playwright().click("#blank");
-    await playwright().click("#open");
+    await playwright().click("#blank", { noWaitAfter: true });
+    await playwright().click("#open", { noWaitAfter: true });
     await eventually(() => (opened.length >= 2 ? true : undefined));
     stop();
     assert.deepEqual(opened, [`${OTHER}/landing.html`, `${CHAT}/second.html`]);
     await eventually(() => (playwright().context().pages().length === 1 ? true : undefined));
-    assert.deepEqual(requested.slice(before), [], "the popups' documents were never fetched");
+    const fetched = requested.slice(before).filter((url) => url.endsWith("/landing.html") || url.endsWith("/second.html"));
+    assert.deepEqual(fetched, [], "the popups' documents were never fetched");
     assert.equal(view.page.url(), `${CHAT}/popup.html`);
   });
 

@@ -7,6 +7,20 @@ export type { ChromiumPlatformOptions } from "./platform.js";
 export { ServedOrigins, type ServedResponse, type ServedSource } from "./served.js";
 export { CHROMIUM_ENV, findChromium } from "./executable.js";
 
-export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
-  return new ChromiumPlatform(options);
+/** Serves the fixture services found in this folder at the built-in services' origins (development runs). */
+export const FIXTURES_ENV = "KELVARO_FIXTURES";
+/** "1" runs without a window even where a display exists. */
+export const HEADLESS_ENV = "KELVARO_HEADLESS";
+
+/**
+ * The embedding. Options left out come from the environment: the data directory from
+ * KELVARO_DATA_DIR, Chromium from KELVARO_CHROMIUM or PATH, fixture services from KELVARO_FIXTURES,
+ * headless when DISPLAY is unset or KELVARO_HEADLESS is "1".
+ */
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}, env: NodeJS.ProcessEnv = process.env): ChromiumPlatform {
+  return new ChromiumPlatform({
+    ...(env[FIXTURES_ENV] ? { fixtures: env[FIXTURES_ENV] } : {}),
+    ...(env[HEADLESS_ENV] === "1" ? { headless: true } : {}),
+    ...options,
+  });
 }

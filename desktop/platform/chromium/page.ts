@@ -185,6 +185,11 @@ export class ChromiumPage implements Page {
     return this.#window;
   }
 
+  /** The binding's name, which the page script removes from view (for tests). */
+  get bindingName(): string {
+    return this.#bootstrap.binding;
+  }
+
   /** Decides a main-frame hop for the window: nothing goes ahead until the core installs a handler. */
   decide(request: { url: string; redirect: boolean }): boolean {
     try {
@@ -199,8 +204,7 @@ export class ChromiumPage implements Page {
   }
 
   url(): string {
-    const url = this.#window.url;
-    return url === "about:blank" && !this.#loadedOnce ? "" : url;
+    return this.#loadedOnce ? this.#window.url : "";
   }
 
   #loadedOnce = false;

@@ -174,21 +174,23 @@ export class ChromiumChatView implements ChatView {
 
   async clearData(): Promise<void> {
     const window = this.window;
-    if (!window.isClosed) {
+    if (!window.isClosed && !this.#closeRequested) {
       // Still open: clear through the browser, then the files go when it closes.
-      const session = await window.page.context().newCDPSession(window.page);
+      const { session } = window;
       await session.send("Network.clearBrowserCookies");
       await session.send("Network.clearBrowserCache");
       const origin = new URL(window.url || "about:blank").origin;
       if (origin !== "null") await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
-      await session.detach().catch(() => {});
       return;
     }
     await window.close();
     await rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
 
+  #closeRequested = false;
+
   close(): void {
+    this.#closeRequested = true;
     this.#host?.detach(this);
     void this.window.close().catch(() => {});
   }
@@ -517,6 +519,8 @@ export class ChromiumPlatform implements Platform {
   #quitting = false;
   #finished: Promise<void> | null = null;
   readonly #signals: (() => void) | null = null;
+  // Every browser launched, so that none outlives a quit.
+  readonly #browsers = new Set<ChromiumWindow>();
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.#options = options;
@@ -595,7 +599,7 @@ export class ChromiumPlatform implements Platform {
     const script: PageScript = { bundle: this.#bundles!.bridge };
     const extra = [{ source: overlaySource(overlay), world: OVERLAY_WORLD }];
     let page: ChromiumPage | null = null;
-    const window = await ChromiumWindow.launch(
+    const window = await this.#launch(
       this.#windowOptions(APP_PROFILE, {
         scripts: ChromiumPage.scripts(script, bootstrap, extra),
         bindings: [{ name: bootstrap.binding }, { name: overlay.binding, world: OVERLAY_WORLD }],
@@ -616,7 +620,7 @@ export class ChromiumPlatform implements Platform {
     const bootstrap = newBootstrap([options.bootArgument]);
     const script: PageScript = { bundle: this.#bundles!.chat, world: CHAT_WORLD };
     let page: ChromiumPage | null = null;
-    const window = await ChromiumWindow.launch(
+    const window = await this.#launch(
       this.#windowOptions(options.partition, {
         scripts: ChromiumPage.scripts(script, bootstrap),
         bindings: [{ name: bootstrap.binding, world: CHAT_WORLD }],
@@ -716,7 +720,7 @@ export class ChromiumPlatform implements Platform {
 
   #finish(): Promise<void> {
     this.#finished ??= (async () => {
-      await Promise.all([...this.windows.map((window) => window.window.close()), ...this.views.map((view) => view.closed())]);
+      await Promise.all([...this.#browsers].map((browser) => browser.close().catch(() => {})));
       await this.#lock?.release();
       this.#lock = null;
       this.#signals?.();
@@ -728,6 +732,12 @@ export class ChromiumPlatform implements Platform {
 
   #profileDir(name: string): string {
     return join(this.#dataDirectory, PROFILES_FOLDER, name);
+  }
+
+  async #launch(options: WindowOptions): Promise<ChromiumWindow> {
+    const window = await ChromiumWindow.launch(options);
+    this.#browsers.add(window);
+    return window;
   }
 
   #windowOptions(profile: string, rest: Partial<WindowOptions>): WindowOptions {
@@ -743,12 +753,5 @@ export class ChromiumPlatform implements Platform {
 }
 
 async function denyPrompts(window: ChromiumWindow): Promise<void> {
-  const session = await window.page.context().newCDPSession(window.page);
-  try {
-    for (const name of PROMPTED) {
-      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
-    }
-  } finally {
-    await session.detach().catch(() => {});
-  }
+  await Promise.all(PROMPTED.map((name) => window.session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {})));
 }

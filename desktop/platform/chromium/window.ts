@@ -113,7 +113,18 @@ interface LoadWaiter {
   reject: (error: Error) => void;
 }
 
-const withoutHash = (url: string): string => url.replace(/#.*$/, "");
+export const BLANK = "data:text/html,";
+
+// Addresses compared as the engine writes them: normalised, without a fragment.
+function withoutHash(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url.replace(/#.*$/, "");
+  }
+}
 
 export const loadFailure = (failure: LoadError, url: string): Error =>
   new Error(`${failure.description} (${failure.code}) loading '${url}'`);
@@ -156,9 +167,10 @@ export class ChromiumWindow {
       headless: options.headless,
       chromiumSandbox: options.sandbox,
       viewport: null,
-      // The window is an app window on a blank page until the scripts are in place.
+      // The window is an app window on an empty page until the scripts are in place
+      // ("--app=about:blank" would open the new-tab page instead).
       ignoreDefaultArgs: ["about:blank"],
-      args: [...CHROMIUM_FLAGS, ...(options.args ?? []), "--app=about:blank"],
+      args: [...CHROMIUM_FLAGS, ...(options.args ?? []), `--app=${BLANK}`],
       // Quitting closes every browser gracefully; a signal must not kill them first.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -166,8 +178,7 @@ export class ChromiumWindow {
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-      const browser = await context.browser()!.newBrowserCDPSession();
-      const session = await context.newCDPSession(page);
+      const [browser, session] = await Promise.all([context.browser()!.newBrowserCDPSession(), context.newCDPSession(page)]);
       const { targetInfo } = await session.send("Target.getTargetInfo");
       const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
       const window = new ChromiumWindow(context, page, session, browser, targetInfo.targetId, windowId, options);
@@ -182,7 +193,7 @@ export class ChromiumWindow {
   async #setUp(): Promise<void> {
     const session = this.#session;
     const browser = this.#browser;
-    this.#frames.set(this.#targetId, { url: "about:blank", parentId: undefined });
+    this.#frames.set(this.#targetId, { url: BLANK, parentId: undefined });
     session.on("Page.frameNavigated", (event) => this.#frameNavigated(event.frame));
     session.on("Page.navigatedWithinDocument", (event) => this.#navigatedWithinDocument(event));
     session.on("Page.frameStartedNavigating", (event) => this.#startedNavigating(event));
@@ -225,22 +236,22 @@ export class ChromiumWindow {
       browser.send("Target.setDiscoverTargets", { discover: true }),
       browser.send("Fetch.enable", { patterns }),
     ]);
-    // Bindings first: a script captures its binding the moment it runs.
-    for (const binding of this.#options.bindings ?? []) {
-      await session.send("Runtime.addBinding", binding.world ? { name: binding.name, executionContextName: binding.world } : { name: binding.name });
-    }
-    await this.#addScripts(this.#options.scripts ?? [], true);
+    // Bindings first: a script captures its binding the moment it runs (one session keeps the order).
+    await Promise.all([
+      ...(this.#options.bindings ?? []).map((binding) =>
+        session.send("Runtime.addBinding", binding.world ? { name: binding.name, executionContextName: binding.world } : { name: binding.name }),
+      ),
+      this.#addScripts(this.#options.scripts ?? [], true),
+    ]);
   }
 
   async #addScripts(scripts: readonly InjectedScript[], runImmediately: boolean): Promise<void> {
-    for (const script of scripts) {
-      const { identifier } = await this.#session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: script.source,
-        runImmediately,
-        ...(script.world ? { worldName: script.world } : {}),
-      });
-      this.#scriptIds.push(identifier);
-    }
+    const added = await Promise.all(
+      scripts.map((script) =>
+        this.#session.send("Page.addScriptToEvaluateOnNewDocument", { source: script.source, runImmediately, ...(script.world ? { worldName: script.world } : {}) }),
+      ),
+    );
+    this.#scriptIds.push(...added.map((entry) => entry.identifier));
   }
 
   // New sources for the documents to come; the current document keeps what it runs.
@@ -271,6 +282,11 @@ export class ChromiumWindow {
 
   get mainFrameId(): string {
     return this.#targetId;
+  }
+
+  /** The window's own protocol session, for the embedding's one-off commands. */
+  get session(): CDPSession {
+    return this.#session;
   }
 
   // The page for tests and benchmarks; the embedding itself speaks the protocol.

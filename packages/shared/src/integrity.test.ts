@@ -154,4 +154,11 @@ describe("checkOutgoingIntegrity", () => {
     assert.equal(result.ok, false);
     assert.deepEqual(result.missingNumbers, ["40"]);
   });
+
+  it("handles a draft of megabytes", () => {
+    const draft = "https://a.example/1 costs 2,50 ".repeat(40_000);
+    const result = checkOutgoingIntegrity(draft, draft.replaceAll("2,50", "2.5"));
+    assert.equal(result.ok, true);
+    assert.equal(extractUrlsAndStrip(draft).urls.length, 40_000);
+  });
 });

@@ -104,6 +104,7 @@ describe("computeFallbackMessageHash", () => {
       ["\b\f\r", "\u0001\u001f", "\u007f\u2028"],
       ["lone \ud800 high", "lone \udfff low", "pair \ud83d\ude00"],
       ["Ann", "12:04", "\u4f60\u597d"],
+      ["", "", Array.from({ length: 0x80 }, (_, code) => String.fromCharCode(code)).join("")],
     ];
     for (const [sender, orderHint, text] of cases) {
       const fields = [sender, orderHint, text].map(normalizeMessageText);
@@ -137,5 +138,11 @@ describe("computeFallbackMessageHash", () => {
     ].map(computeFallbackMessageHash);
     assert.equal(new Set(keys).size, keys.length);
     for (const key of keys) assert.match(key, /^h_[0-9a-f]{32}$/);
+  });
+
+  it("handles texts of megabytes", () => {
+    const controls = "\u0001".repeat(500_000);
+    assert.equal(computeFallbackMessageHash({ text: controls }), "h_" + hashDeterministicHex(JSON.stringify(["", "", controls])));
+    assert.equal(normalizeMessageText(" x\t".repeat(300_000)), Array(300_000).fill("x").join(" "));
   });
 });

@@ -38,22 +38,26 @@ export function normalizeMessageText(text: string): string {
 // one scratch array; inside the loop they are locals.
 const PRIME_LOW = 0x1b3;
 const CARRY_SCALE = PRIME_LOW / 0x100000000;
+const high32 = (value: bigint): number => Number((value >> 32n) & 0xffffffffn) | 0;
+const low32 = (value: bigint): number => Number(value & 0xffffffffn) | 0;
+const SEED_A_HIGH = high32(SEED_A), SEED_A_LOW = low32(SEED_A);
+const SEED_B_HIGH = high32(SEED_B), SEED_B_LOW = low32(SEED_B);
+// SEED_A's high and low half, then SEED_B's.
 const state = new Int32Array(4);
 
 function resetState(): void {
-  state[0] = 0xcbf29ce4 | 0; // SEED_A, high then low
-  state[1] = 0x84222325 | 0;
-  state[2] = 0x84222325 | 0; // SEED_B
-  state[3] = 0xcbf29ce4 | 0;
+  state[0] = SEED_A_HIGH;
+  state[1] = SEED_A_LOW;
+  state[2] = SEED_B_HIGH;
+  state[3] = SEED_B_LOW;
 }
 
 const HEX = "0123456789abcdef";
-// The four hex digits of a code unit as UTF-8 bytes, first digit in the low byte.
-const hexBytes = (unit: number): number =>
-  HEX.charCodeAt((unit >>> 12) & 15) |
-  (HEX.charCodeAt((unit >>> 8) & 15) << 8) |
-  (HEX.charCodeAt((unit >>> 4) & 15) << 16) |
-  (HEX.charCodeAt(unit & 15) << 24);
+const hexDigit = (unit: number, shift: number): number => HEX.charCodeAt((unit >>> shift) & 15);
+// "\u" and the four hex digits of a code unit, as two groups of pending bytes (see `absorb`).
+const unicodeEscapeHead = (unit: number): number => 0x5c | (0x75 << 8) | (hexDigit(unit, 12) << 16) | 0x1000000;
+const unicodeEscapeTail = (unit: number): number =>
+  hexDigit(unit, 8) | (hexDigit(unit, 4) << 8) | (hexDigit(unit, 0) << 16) | 0x1000000;
 
 // The letter after the backslash for the short escapes of control characters; 0: written as \u00XX.
 const SHORT_ESCAPE = new Uint8Array(0x20);
@@ -73,50 +77,38 @@ function absorb(text: string, quoted: boolean): void {
   const length = text.length;
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
-    // Up to four pending bytes, first in the low byte; an escape's four hex digits follow in `next`.
+    // The character's bytes, first in the low byte, ended by a 1 bit above the last, so the loop
+    // below needs no count; what does not fit in one number (4-byte sequences, \u escapes)
+    // continues in `next`.
     let bytes: number;
-    let count: number;
     let next = 0;
-    let nextCount = 0;
     if (c < 0x80) {
       if (quoted && (c < 0x20 || c === 0x22 || c === 0x5c)) {
-        count = 2;
-        if (c >= 0x20) bytes = 0x5c | (c << 8);
-        else if (SHORT_ESCAPE[c] !== 0) bytes = 0x5c | (SHORT_ESCAPE[c]! << 8);
+        if (c >= 0x20) bytes = 0x5c | (c << 8) | 0x10000;
+        else if (SHORT_ESCAPE[c] !== 0) bytes = 0x5c | (SHORT_ESCAPE[c]! << 8) | 0x10000;
         else {
-          bytes = 0x5c | (0x75 << 8);
-          next = hexBytes(c);
-          nextCount = 4;
+          bytes = unicodeEscapeHead(c);
+          next = unicodeEscapeTail(c);
         }
       } else {
-        bytes = c;
-        count = 1;
+        bytes = c | 0x100;
       }
     } else if (c < 0x800) {
-      bytes = (0xc0 | (c >> 6)) | ((0x80 | (c & 0x3f)) << 8);
-      count = 2;
+      bytes = (0xc0 | (c >> 6)) | ((0x80 | (c & 0x3f)) << 8) | 0x10000;
     } else if (c < 0xd800 || c > 0xdfff) {
-      bytes = (0xe0 | (c >> 12)) | ((0x80 | ((c >> 6) & 0x3f)) << 8) | ((0x80 | (c & 0x3f)) << 16);
-      count = 3;
+      bytes = (0xe0 | (c >> 12)) | ((0x80 | ((c >> 6) & 0x3f)) << 8) | ((0x80 | (c & 0x3f)) << 16) | 0x1000000;
     } else {
       const d = c <= 0xdbff && i + 1 < length ? text.charCodeAt(i + 1) : 0;
       if (d >= 0xdc00 && d <= 0xdfff) {
         const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        bytes =
-          (0xf0 | (cp >> 18)) |
-          ((0x80 | ((cp >> 12) & 0x3f)) << 8) |
-          ((0x80 | ((cp >> 6) & 0x3f)) << 16) |
-          ((0x80 | (cp & 0x3f)) << 24);
-        count = 4;
+        bytes = (0xf0 | (cp >> 18)) | ((0x80 | ((cp >> 12) & 0x3f)) << 8) | ((0x80 | ((cp >> 6) & 0x3f)) << 16) | 0x1000000;
+        next = (0x80 | (cp & 0x3f)) | 0x100;
         i++;
       } else if (quoted) {
-        bytes = 0x5c | (0x75 << 8);
-        count = 2;
-        next = hexBytes(c);
-        nextCount = 4;
+        bytes = unicodeEscapeHead(c);
+        next = unicodeEscapeTail(c);
       } else {
-        bytes = 0xef | (0xbf << 8) | (0xbd << 16);
-        count = 3;
+        bytes = 0xef | (0xbf << 8) | (0xbd << 16) | 0x1000000;
       }
     }
     for (;;) {
@@ -129,11 +121,10 @@ function absorb(text: string, quoted: boolean): void {
         bLow = Math.imul(y, PRIME_LOW);
         aHigh = (Math.imul(aHigh, PRIME_LOW) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;
         bHigh = (Math.imul(bHigh, PRIME_LOW) + ((y << 8) + (((y >>> 0) * CARRY_SCALE) | 0))) | 0;
-      } while (--count !== 0);
-      if (nextCount === 0) break;
+      } while (bytes !== 1);
+      if (next === 0) break;
       bytes = next;
-      count = nextCount;
-      nextCount = 0;
+      next = 0;
     }
   }
   state[0] = aHigh;
@@ -189,9 +180,8 @@ export function computeFallbackMessageHash(row: FallbackKeyFields): string {
 export function fnv1a64(bytes: ArrayLike<number>, seed: bigint): string {
   const start =
     typeof seed === "bigint" ? seed : Number.isSafeInteger(seed) ? BigInt(seed as unknown as number) : SEED_A;
-  const s = start & FNV_MASK_64;
-  let high = Number(s >> 32n) | 0;
-  let low = Number(s & 0xffffffffn) | 0;
+  let high = high32(start & FNV_MASK_64);
+  let low = low32(start);
   const length = isByteList(bytes) ? bytes.length : 0;
   for (let i = 0; i < length; i++) {
     const value = bytes[i];

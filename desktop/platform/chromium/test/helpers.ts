@@ -70,7 +70,7 @@ export async function testPlatform(options: ChromiumPlatformOptions = {}, dataDi
     async dispose() {
       platform.quit();
       await platform.finished();
-      if (!dataDirectory) await rm(directory, { recursive: true, force: true });
+      if (!dataDirectory) await rm(directory, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

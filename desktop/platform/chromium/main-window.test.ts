@@ -1,0 +1,133 @@
+// The app window on Debian's Chromium: the bridge in the page's own world, sender facts, events,
+// keys, refused navigations, the question box drawn over the page, chat views placed over it.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
+import type { KeyInput, MessageSender } from "../index.js";
+import type { ChromiumChatView, ChromiumMainWindow } from "./platform.js";
+import { CHAT, PAGES, eventually, testPlatform, type TestPlatform } from "./test/helpers.js";
+
+const APP_PAGE = pathToFileURL(`${PAGES}/app.html`).href;
+
+describe("the app window", () => {
+  let harness: TestPlatform;
+  let win: ChromiumMainWindow;
+  const senders: MessageSender[] = [];
+
+  before(async () => {
+    harness = await testPlatform();
+    harness.platform.messages.handle("snapshot", (sender, ...args) => {
+      senders.push(sender);
+      return { accounts: [], args };
+    });
+    win = (await harness.platform.createMainWindow({ width: 900, height: 700, minWidth: 720, minHeight: 480 })) as ChromiumMainWindow;
+    win.page.setNavigationHandler(() => false);
+    await win.page.load(APP_PAGE);
+  });
+
+  after(() => harness.dispose());
+
+  const playwright = () => win.window.page;
+
+  it("gives the page the desktop object and nothing of its channel", async () => {
+    const name = win.page.bindingName;
+    const facts = await playwright().evaluate((binding) => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const desktop = scope.desktop as Record<string, unknown>;
+      const before = desktop.snapshot;
+      try {
+        (scope as { desktop: unknown }).desktop = {};
+      } catch {
+        // Strict pages throw; either way nothing changes.
+      }
+      return { binding: typeof scope[binding], frozen: Object.isFrozen(desktop), kept: scope.desktop === desktop && desktop.snapshot === before };
+    }, name);
+    assert.deepEqual(facts, { binding: "undefined", frozen: true, kept: true });
+  });
+
+  it("answers operations with the real sending page, frame and address, and pushes events", async () => {
+    const answer = await playwright().evaluate(() => (globalThis as unknown as { desktop: { snapshot(...args: unknown[]): Promise<unknown> } }).desktop.snapshot("x", 2));
+    assert.deepEqual(answer, { accounts: [], args: ["x", 2] });
+    const sender = senders.at(-1)!;
+    assert.equal(sender.page, win.page);
+    assert.equal(sender.frame.main, true);
+    assert.equal(sender.url, APP_PAGE);
+
+    await playwright().evaluate(() => {
+      const scope = globalThis as unknown as { desktop: { onStatus(listener: (payload: unknown) => void): () => void }; statuses: unknown[] };
+      scope.statuses = [];
+      scope.desktop.onStatus((payload) => scope.statuses.push(payload));
+    });
+    win.page.send("status", { accountId: "a", state: "ready" });
+    const statuses = await eventually(async () => {
+      const list = await playwright().evaluate(() => (globalThis as unknown as { statuses: unknown[] }).statuses);
+      return list.length ? list : undefined;
+    });
+    assert.deepEqual(statuses, [{ accountId: "a", state: "ready" }]);
+  });
+
+  it("refuses the page's own navigations and stops F6 before its listeners", async () => {
+    await playwright().evaluate((url) => void (location.href = url), `${CHAT}/index.html`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(win.page.url(), APP_PAGE);
+
+    const caught: KeyInput[] = [];
+    const stop = win.page.catchKeys([{ key: "F6", control: false, shift: false, alt: false, meta: false }], (input) => caught.push(input));
+    await playwright().focus("#field");
+    await playwright().keyboard.press("F6");
+    await playwright().keyboard.press("b");
+    await eventually(() => (caught.length ? true : undefined));
+    stop();
+    const seen = await playwright().evaluate(() => (window as unknown as { seen: string[] }).seen);
+    assert.deepEqual(seen, ["keyup:F6", "keydown:b", "keyup:b"]);
+  });
+
+  it("asks question boxes over the page: Enter takes the default button, Escape the cancel answer", async () => {
+    const options = { message: "Permission requested", detail: "https://chat.test\nnotifications", buttons: ["Deny", "Allow"], defaultId: 0, cancelId: 0 };
+    const first = harness.platform.showMessageBox(win, { ...options, defaultId: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await playwright().keyboard.press("Enter");
+    assert.equal(await first, 1);
+    const second = harness.platform.showMessageBox(win, { ...options, defaultId: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await playwright().keyboard.press("Escape");
+    assert.equal(await second, 0);
+  });
+
+  it("places an attached chat view over the viewport and minimises it when detached", async () => {
+    const view = (await harness.platform.createChatView({ partition: "chat-placed", bootArgument: "--kelvaro-chat=%7B%7D" })) as ChromiumChatView;
+    win.attach(view);
+    view.setBounds({ x: 120, y: 40, width: 500, height: 400 });
+    await view.place();
+    const origin = await win.contentOrigin();
+    assert.deepEqual(await view.window.windowBounds(), { x: origin.x + 120, y: origin.y + 40, width: 500, height: 400, state: "normal" });
+    assert.equal(view.shown, true);
+
+    view.setBounds({ x: 120, y: 40, width: 0, height: 400 });
+    await view.place();
+    assert.equal(view.shown, false);
+    assert.equal((await view.window.windowBounds()).state, "minimized");
+
+    view.setBounds({ x: 10, y: 10, width: 300, height: 200 });
+    win.detach(view);
+    await view.place();
+    assert.equal((await view.window.windowBounds()).state, "minimized");
+    view.close();
+    await view.closed();
+  });
+
+  it("lets a close listener keep the window, and closes it for good otherwise", async () => {
+    const keep = win.on("close", (event) => event.preventDefault());
+    win.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(win.isDestroyed(), false);
+    keep();
+    let allClosed = false;
+    harness.platform.on("window-all-closed", () => void (allClosed = true));
+    const closed = new Promise<void>((resolve) => win.on("closed", resolve));
+    win.close();
+    await closed;
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(allClosed, true);
+  });
+});
