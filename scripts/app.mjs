@@ -8,6 +8,7 @@
 //   npm run app -- --headless       no window, even with a display
 //   npm run app -- --data DIR       another data directory
 //   npm run app -- --no-server      no local server (DESKTOP_PROXY_URL as set, or none)
+//   npm run app -- --screenshot F   after --after MS (default 6000) write a PNG of the X display to F, then quit
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
@@ -69,6 +70,23 @@ const entry = join(root, "desktop", "dist", "desktop.js");
 const [command, commandArgs] = electron ? [electron, [entry]] : [process.execPath, [entry]];
 console.log(`app: running on ${electron ? "Electron" : "Debian's Chromium"}, data in ${dataDirectory}`);
 const child = spawn(command, commandArgs, { stdio: "inherit", env });
+
+const shot = value("--screenshot");
+if (shot && process.env.DISPLAY) {
+  const wait = Number(value("--after") ?? 6000);
+  setTimeout(async () => {
+    try {
+      const { tsImport } = await import("tsx/esm/api");
+      const { screenshot } = await tsImport("../desktop/platform/chromium/testing/x11-screenshot.ts", import.meta.url);
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(resolve(shot), await screenshot(process.env.DISPLAY));
+      console.log(`app: screenshot written to ${resolve(shot)}`);
+    } catch (error) {
+      console.error(`app: no screenshot: ${error instanceof Error ? error.message : error}`);
+    }
+    child.kill("SIGTERM");
+  }, wait);
+}
 
 // Ctrl+C reaches the app too (same process group); it quits gracefully, then we follow.
 const ignore = () => undefined;

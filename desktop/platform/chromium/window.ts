@@ -170,7 +170,8 @@ export class ChromiumWindow {
       // The window is an app window on an empty page until the scripts are in place
       // ("--app=about:blank" would open the new-tab page instead).
       ignoreDefaultArgs: ["about:blank"],
-      args: [...CHROMIUM_FLAGS, ...(options.args ?? []), `--app=${BLANK}`],
+      // Without its sandbox (as root) Chromium puts a warning bar over every page; "--test-type" keeps it off.
+      args: [...CHROMIUM_FLAGS, ...(options.sandbox ? [] : ["--test-type"]), ...(options.args ?? []), `--app=${BLANK}`],
       // Quitting closes every browser gracefully; a signal must not kill them first.
       handleSIGINT: false,
       handleSIGTERM: false,
