@@ -79,6 +79,12 @@ describe("Preferences loading", () => {
     assert.equal(await readFile(path, "utf8"), JSON.stringify(stored), "compact JSON");
   });
 
+  it("reads a file that begins with a byte order mark", async () => {
+    const { dir, prefs } = await fixture(`\uFEFF${JSON.stringify({ fontSize: 30 })}`);
+    assert.equal(prefs.get().fontSize, 30);
+    assert.deepEqual(await readdir(dir), [SETTINGS_FILE]);
+  });
+
   const refused: [string, string][] = [
     ["fontSize 9", JSON.stringify({ fontSize: 9 })],
     ["fontSize 16.5", JSON.stringify({ fontSize: 16.5 })],
@@ -92,6 +98,7 @@ describe("Preferences loading", () => {
     ['targetLang "auto"', JSON.stringify({ targetLang: "auto" })],
     ["serverUrl null", JSON.stringify({ serverUrl: null })],
     ['sendMode "manual"', JSON.stringify({ sendMode: "manual" })],
+    ['reverseMode "always"', JSON.stringify({ reverseMode: "always" })],
     ["a list", "[]"],
     ["null", "null"],
     ["text that is not JSON", "{ fontSize: 16"],

@@ -179,7 +179,9 @@ export class Preferences {
   #load(defaults: Stored): Stored {
     if (!existsSync(this.file)) return defaults;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.file, "utf8"));
+      const text = readFileSync(this.file, "utf8");
+      // A byte order mark is no part of the text (editors on Windows may write one).
+      const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
       if (isRecord(parsed)) {
         const record: Record<string, unknown> = { ...defaults, ...parsed };
         if (loadable(record)) return record;

@@ -21,7 +21,7 @@ interface Desktop {
   onStatus(listener: (status: unknown) => void): () => void;
 }
 
-const desktop = (globalThis as unknown as { desktop?: Desktop }).desktop;
+const bridge = (globalThis as unknown as { desktop?: Desktop }).desktop;
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const list = byId<HTMLUListElement>("accounts");
 const services = byId<HTMLSelectElement>("service");
@@ -40,7 +40,7 @@ function render(snapshot: Snapshot): void {
       button.type = "button";
       button.textContent = account.label;
       button.setAttribute("aria-current", String(account.id === snapshot.active));
-      button.addEventListener("click", () => void run(() => desktop!.select(account.id)));
+      button.addEventListener("click", () => void run(() => bridge!.select(account.id)));
       item.append(button);
       return item;
     }),
@@ -62,16 +62,16 @@ async function run(step: () => Promise<Snapshot>): Promise<void> {
 
 function reportViewport(): void {
   const rect = viewport.getBoundingClientRect();
-  void desktop!.bounds({ x: rect.left, y: rect.top, width: rect.width, height: rect.height }).catch(() => undefined);
+  void bridge!.bounds({ x: rect.left, y: rect.top, width: rect.width, height: rect.height }).catch(() => undefined);
 }
 
-if (!desktop) {
+if (!bridge) {
   error.textContent = "The bridge is missing.";
 } else {
   byId<HTMLFormElement>("add").addEventListener("submit", (event) => {
     event.preventDefault();
-    void run(() => desktop.add(services.value, label.value)).then(() => (label.value = ""));
+    void run(() => bridge.add(services.value, label.value)).then(() => (label.value = ""));
   });
   new ResizeObserver(reportViewport).observe(viewport);
-  void run(() => desktop.snapshot());
+  void run(() => bridge.snapshot());
 }

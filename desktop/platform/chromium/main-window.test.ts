@@ -116,6 +116,22 @@ describe("the app window", () => {
     await view.closed();
   });
 
+  it("asks the core before the user closes the window, so that it can keep it", async () => {
+    await playwright().click("#field");
+    let asked = 0;
+    const keep = win.on("close", (event) => {
+      asked++;
+      event.preventDefault();
+    });
+    // What the window's close button does: close the page, running its beforeunload first.
+    await win.window.session.send("Page.close");
+    await eventually(() => (asked === 1 ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    keep();
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(await playwright().evaluate(() => document.title), "App test");
+  });
+
   it("lets a close listener keep the window, and closes it for good otherwise", async () => {
     const keep = win.on("close", (event) => event.preventDefault());
     win.close();

@@ -1,6 +1,7 @@
 // What Chromium has no window toolkit for, drawn by the embedding over the app window's page in a
 // world of its own: the question boxes (an HTML modal), the application menu and the tray menu (a
-// small button that opens them), and the window's content size, reported as it changes.
+// small button that opens them), the window's content size, reported as it changes, and a question
+// before the window closes, so that a close can be cancelled.
 
 export const OVERLAY_WORLD = "kelvaro-embedding";
 
@@ -21,6 +22,8 @@ if (window === window.top) {
   const post = (message) => binding(JSON.stringify(message));
   const report = () => post({ t: "size", width: innerWidth, height: innerHeight, hidden: document.visibilityState === "hidden" });
   addEventListener("resize", report);
+  // Closing the window asks first, so that the core may keep it (hidden) instead.
+  addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
   document.addEventListener("visibilitychange", report);
   let host = null;
   let root = null;

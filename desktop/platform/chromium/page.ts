@@ -221,8 +221,16 @@ export class ChromiumPage implements Page {
     return this.#window.isClosed;
   }
 
+  /** True while a load of ours is under way (its page's beforeunload must not count as a close). */
+  get ownLoadPending(): boolean {
+    return this.#ownLoads > 0;
+  }
+
+  #ownLoads = 0;
+
   async load(url: string): Promise<void> {
     this.#loadedOnce = true;
+    this.#ownLoads++;
     try {
       await this.#scriptsUpdate;
       await this.#window.load(url);
@@ -231,6 +239,8 @@ export class ChromiumPage implements Page {
       const match = /^(ERR_[A-Z_]+) \((-?\d+)\)/.exec(text);
       if (match) throw new LoadError(Number(match[2]), match[1]!, url);
       throw new LoadError(-2, "ERR_FAILED", url);
+    } finally {
+      this.#ownLoads--;
     }
   }
 

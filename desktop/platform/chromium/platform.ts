@@ -233,6 +233,14 @@ export class ChromiumMainWindow implements MainWindow {
       if (name === overlay.binding && facts.world === OVERLAY_WORLD && facts.isMain) this.#fromOverlay(payload);
     });
     window.on("closed", () => this.#gone());
+    // The user closes the window: its page asks first (beforeunload), and the core answers. The same
+    // question before a navigation goes ahead: the navigation hook decides those.
+    window.page.on("dialog", (dialog) => {
+      const unload = dialog.type() === "beforeunload";
+      const leave = unload && (this.#closingForGood || page.ownLoadPending || window.navigationJustRequested());
+      void (leave ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      if (unload && !leave) this.close();
+    });
     this.#watch = setInterval(() => void this.#watchBounds(), WATCH_INTERVAL_MS);
     this.#watch.unref();
   }
@@ -317,12 +325,15 @@ export class ChromiumMainWindow implements MainWindow {
     if (!this.#destroyed) this.page.focus();
   }
 
+  #closingForGood = false;
+
   close(): void {
-    if (this.#destroyed) return;
+    if (this.#destroyed || this.#closingForGood) return;
     let cancelled = false;
     const event: CloseEvent = { preventDefault: () => void (cancelled = true) };
     this.#events.emit("close", event);
     if (cancelled) return;
+    this.#closingForGood = true;
     void this.window.close().catch(() => {});
   }
 
@@ -423,8 +434,8 @@ export class ChromiumMainWindow implements MainWindow {
     for (const box of this.#boxes.values()) box.resolve(box.cancelId);
     this.#boxes.clear();
     for (const view of [...this.#views]) this.detach(view);
-    // The user closed the window itself: Chromium cannot be asked to keep it, so it is asked after the fact.
-    this.#events.emit("close", { preventDefault: () => undefined });
+    // Closed without asking (a page never used asks nothing, a crash): the close comes after the fact.
+    if (!this.#closingForGood) this.#events.emit("close", { preventDefault: () => undefined });
     this.#events.emit("closed");
     this.#events.clear();
     this.#platform.windowClosed(this);
@@ -630,6 +641,8 @@ export class ChromiumPlatform implements Platform {
       }),
     );
     page = new ChromiumPage(window, this.messages, script, bootstrap);
+    // A chat page's "leave this page?" never holds up a load or a close; its other dialogs are dismissed.
+    window.page.on("dialog", (dialog) => void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {}));
     await denyPrompts(window);
     const view = new ChromiumChatView(page, this.#profileDir(options.partition));
     this.views.push(view);

@@ -114,6 +114,7 @@ interface LoadWaiter {
 }
 
 export const BLANK = "data:text/html,";
+const NAVIGATION_REQUEST_MS = 1000;
 
 // Addresses compared as the engine writes them: normalised, without a fragment.
 function withoutHash(url: string): string {
@@ -146,6 +147,7 @@ export class ChromiumWindow {
   #waiters: LoadWaiter[] = [];
   #ownLoad: string | null = null;
   #title = "";
+  #navigationRequestedAt = 0;
   #loading = false;
   #failed = false;
   #closed = false;
@@ -207,6 +209,9 @@ export class ChromiumWindow {
       if (event.frameId === this.#targetId) this.#loading = false;
     });
     session.on("Page.windowOpen", (event) => this.#emit("window-open", event.url));
+    session.on("Page.frameRequestedNavigation", (event) => {
+      if (event.frameId === this.#targetId) this.#navigationRequestedAt = Date.now();
+    });
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId) this.#contexts.set(context.id, { frameId: aux.frameId, world: aux.isDefault ? "" : context.name });
@@ -303,6 +308,11 @@ export class ChromiumWindow {
   contextOf(world: string, frameId = this.#targetId): number | undefined {
     for (const [id, entry] of this.#contexts) if (entry.frameId === frameId && entry.world === world) return id;
     return undefined;
+  }
+
+  /** Whether the page asked to navigate its main frame just now (a beforeunload then is no close). */
+  navigationJustRequested(): boolean {
+    return Date.now() - this.#navigationRequestedAt < NAVIGATION_REQUEST_MS;
   }
 
   // Every live context of a world, in all frames.
