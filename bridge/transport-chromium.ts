@@ -33,10 +33,24 @@ const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[boot.binding] as ((payload: string) => void) | undefined;
 delete scope[boot.binding];
 
-// Frames inside the app window get no bridge at all.
-if (binding && window === window.top) install(binding);
+/** The same shape as on Electron: requests with one answer, and the events the core pushes. */
+export interface BridgeTransport {
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Events the core pushes; the listener gets the payload only. */
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
 
-function install(binding: (payload: string) => void): void {
+// Frames inside the app window get no bridge at all.
+const top = binding !== undefined && window === window.top;
+export const transport: BridgeTransport | null = top ? install(binding) : null;
+
+/** Gives the page its `desktop` object, and nothing else. */
+export function expose(desktop: Record<string, unknown>): void {
+  if (!transport) return;
+  Object.defineProperty(globalThis, "desktop", { value: Object.freeze({ ...desktop }), enumerable: true, configurable: false, writable: false });
+}
+
+function install(binding: (payload: string) => void): BridgeTransport {
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; channel: string }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
@@ -60,40 +74,21 @@ function install(binding: (payload: string) => void): void {
   // A random, secret-checked name: the page can find it but not speak through it.
   Object.defineProperty(globalThis, boot.receiver, { value: receive, enumerable: false, configurable: false, writable: false });
 
-  const operation =
-    (channel: string) =>
-    (...args: unknown[]): Promise<unknown> => {
-      const id = nextId++;
-      return new Promise<unknown>((resolve, reject) => {
-        pending.set(id, { resolve, reject, channel });
-        post({ t: "invoke", id, channel, args });
-      });
-    };
-  const event =
-    (channel: string) =>
-    (listener: (payload: unknown) => void): (() => void) => {
-      if (typeof listener !== "function") throw new TypeError("listener must be a function");
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => void set.delete(entry);
-    };
-
-  // The least the placeholder app window needs; the full set of operations comes with the bridge.
-  const desktop = Object.freeze({
-    snapshot: operation("snapshot"),
-    add: operation("add"),
-    select: operation("select"),
-    remove: operation("remove"),
-    bounds: operation("bounds"),
-    onStatus: event("status"),
-    onSettings: event("settings"),
-    onRecipient: event("recipient"),
-    onReviewRequested: event("review-requested"),
-    onShellFocus: event("shell-focus"),
-  });
-  Object.defineProperty(globalThis, "desktop", { value: desktop, enumerable: true, configurable: false, writable: false });
+  const request = (channel: string, ...args: unknown[]): Promise<unknown> => {
+    const id = nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      pending.set(id, { resolve, reject, channel });
+      post({ t: "invoke", id, channel, args });
+    });
+  };
+  const subscribe = (channel: string, listener: (payload: unknown) => void): (() => void) => {
+    if (typeof listener !== "function") throw new TypeError("listener must be a function");
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    const entry = (payload: unknown) => listener(payload);
+    set.add(entry);
+    return () => void set.delete(entry);
+  };
 
   const MODIFIERS = [
     ["control", "ctrlKey"],
@@ -129,6 +124,27 @@ function install(binding: (payload: string) => void): void {
   };
   window.addEventListener("keydown", onKey, true);
   window.addEventListener("keyup", onKey, true);
+  return Object.freeze({ request, subscribe });
 }
 
-export {};
+// Until the bridge's full set of operations comes: the least the placeholder app window needs.
+if (transport) {
+  const { request, subscribe } = transport;
+  const operation =
+    (channel: string) =>
+    (...args: unknown[]) =>
+      request(channel, ...args);
+  const event = (channel: string) => (listener: (payload: unknown) => void) => subscribe(channel, listener);
+  expose({
+    snapshot: operation("snapshot"),
+    add: operation("add"),
+    select: operation("select"),
+    remove: operation("remove"),
+    bounds: operation("bounds"),
+    onStatus: event("status"),
+    onSettings: event("settings"),
+    onRecipient: event("recipient"),
+    onReviewRequested: event("review-requested"),
+    onShellFocus: event("shell-focus"),
+  });
+}

@@ -23,16 +23,17 @@ interface Bootstrap {
 
 declare const __kelvaro: Bootstrap;
 
-/** What the chat page script gets from its embedding. */
-export interface PageTransport {
-  /** The page process's command-line arguments for this script ("--kelvaro-chat=..."). */
-  readonly argv: readonly string[];
-  /** A request to the core: one answer, or a failure whose message holds the core's code. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** A one-way message to the core. */
-  send(channel: string, ...args: unknown[]): void;
-  /** One-way messages from the core on a channel; gives the function that ends the subscription. */
+/** The command-line argument that carries the chat view's boot record. */
+const BOOT_PREFIX = "--kelvaro-chat=";
+
+/** What the chat page script gets from its embedding (the same on Electron). */
+export interface ChatTransport {
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  post(channel: string, ...args: unknown[]): void;
+  /** One-way messages from the core; the listener gets the arguments only. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** The boot record of this view, or null when it is missing or malformed. */
+  boot(): unknown;
 }
 
 type Inbound =
@@ -69,16 +70,15 @@ function receive(secret: string, message: Inbound): void {
 }
 Object.defineProperty(globalThis, boot.receiver, { value: receive, enumerable: false, configurable: false, writable: false });
 
-export const transport: PageTransport = Object.freeze({
-  argv: Object.freeze([...boot.argv]),
-  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+export const transport: ChatTransport = Object.freeze({
+  request(channel: string, ...args: unknown[]): Promise<unknown> {
     const id = nextId++;
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject, channel });
       post({ t: "invoke", id, channel, args });
     });
   },
-  send(channel: string, ...args: unknown[]): void {
+  post(channel: string, ...args: unknown[]): void {
     post({ t: "send", channel, args });
   },
   on(channel: string, listener: (...args: unknown[]) => void): () => void {
@@ -87,6 +87,15 @@ export const transport: PageTransport = Object.freeze({
     const entry = (...args: unknown[]) => listener(...args);
     set.add(entry);
     return () => void set.delete(entry);
+  },
+  boot(): unknown {
+    const argument = boot.argv.find((value) => value.startsWith(BOOT_PREFIX));
+    if (argument === undefined) return null;
+    try {
+      return JSON.parse(decodeURIComponent(argument.slice(BOOT_PREFIX.length)));
+    } catch {
+      return null;
+    }
   },
 });
 
@@ -134,10 +143,10 @@ window.addEventListener("keyup", onKey, true);
 const PROOF_HELLO = "chat-proof:hello";
 const PROOF_ASK = "chat-proof:ask";
 const PROOF_ANSWER = "chat-proof:answer";
-transport.send(PROOF_HELLO, location.href);
+transport.post(PROOF_HELLO, location.href, transport.boot());
 transport.on(PROOF_ASK, (channel, ...args) => {
-  transport.invoke(String(channel), ...args).then(
-    (value) => transport.send(PROOF_ANSWER, channel, true, value),
-    (error: unknown) => transport.send(PROOF_ANSWER, channel, false, String(error instanceof Error ? error.message : error)),
+  transport.request(String(channel), ...args).then(
+    (value) => transport.post(PROOF_ANSWER, channel, true, value),
+    (error: unknown) => transport.post(PROOF_ANSWER, channel, false, String(error instanceof Error ? error.message : error)),
   );
 });

@@ -1,29 +1,31 @@
 // A chat view on Debian's Chromium, against small pages served at https origins through interception.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { LoadError, type ChatView, type KeyInput, type MessageSender, type NavigationRequest } from "../index.js";
+import { LoadError, type ChatView, type KeyInput, type MessageSender, type NavigationRequest, type PermissionCheck } from "../index.js";
+import type { ChromiumPage } from "./page.js";
 import type { ChromiumChatView } from "./platform.js";
 import { CHAT, OTHER, eventually, requested, testPlatform, type TestPlatform } from "./test/helpers.js";
 
+const BOOT = { origins: [CHAT], inputs: ["textarea#composer"] };
 const insideOnly = (request: NavigationRequest): boolean => new URL(request.url).origin === CHAT;
 
 describe("a chat view", () => {
   let harness: TestPlatform;
   let view: ChatView;
   const decided: NavigationRequest[] = [];
-  const hellos: { sender: MessageSender; href: unknown }[] = [];
+  const hellos: { sender: MessageSender; href: unknown; boot: unknown }[] = [];
   const answers: unknown[][] = [];
 
   before(async () => {
     harness = await testPlatform();
     const { messages } = harness.platform;
-    messages.listen("chat-proof:hello", (sender, href) => hellos.push({ sender, href }));
+    messages.listen("chat-proof:hello", (sender, href, boot) => hellos.push({ sender, href, boot }));
     messages.listen("chat-proof:answer", (_sender, ...args) => answers.push(args));
     messages.handle("facts", (sender, ...args) => ({ main: sender.frame.main, url: sender.url, args, same: sender.page === view.page }));
     messages.handle("fails", () => {
       throw new Error("STALE_CONVERSATION");
     });
-    view = await harness.platform.createChatView({ partition: "chat-test", bootArgument: "--kelvaro-chat=%7B%7D" });
+    view = await harness.platform.createChatView({ partition: "chat-test", bootArgument: `--kelvaro-chat=${encodeURIComponent(JSON.stringify(BOOT))}` });
     view.page.setNavigationHandler((request) => {
       decided.push(request);
       return insideOnly(request);
@@ -44,7 +46,7 @@ describe("a chat view", () => {
     return eventually(() => answers[0]);
   };
 
-  it("reports each frame with its own address, and answers requests of the main frame", async () => {
+  it("reports each frame with its own address, hands the page script its boot record, and answers requests", async () => {
     await view.page.load(`${CHAT}/index.html`);
     const frames = await eventually(() => (hellos.length >= 2 ? hellos : undefined));
     const main = frames.find((hello) => hello.sender.frame.main)!;
@@ -53,6 +55,7 @@ describe("a chat view", () => {
     assert.equal(main.sender.page, view.page);
     assert.equal(inner.sender.url, `${CHAT}/frame.html`);
     assert.equal(inner.href, `${CHAT}/frame.html`);
+    assert.deepEqual(main.boot, BOOT);
     assert.notEqual(inner.sender.frame, main.sender.frame);
 
     assert.deepEqual(await ask("facts", 1, "two", { three: [3] }), ["facts", true, { main: true, url: `${CHAT}/index.html`, args: [1, "two", { three: [3] }], same: true }]);
@@ -188,11 +191,53 @@ describe("a chat view", () => {
     stop();
   });
 
+  it("asks the core for the page's permission requests, and the browser grants nothing else", async () => {
+    await home();
+    const asked: PermissionCheck[] = [];
+    let answer = false;
+    const checked: string[] = [];
+    view.setPermissionHandlers({
+      request: async (request) => (asked.push(request), answer),
+      check: (check) => (checked.push(`${check.permission} ${check.requestingUrl}`), check.requestingUrl.endsWith("/index.html")),
+    });
+    const requestPermission = () => playwright().evaluate(() => Notification.requestPermission());
+    const fromFrame = () =>
+      playwright().evaluate(() => {
+        const frame = document.body.appendChild(document.createElement("iframe"));
+        return (frame.contentWindow as unknown as { Notification: typeof Notification }).Notification.requestPermission();
+      });
+    assert.equal(await requestPermission(), "denied");
+    assert.equal(await fromFrame(), "denied");
+    answer = true;
+    assert.equal(await requestPermission(), "granted");
+    assert.deepEqual(
+      asked.map((request) => [request.permission, request.requestingUrl, request.mainFrame, request.page === view.page]),
+      [
+        ["notifications", `${CHAT}/index.html`, true, true],
+        ["notifications", "about:blank", false, true],
+        ["notifications", `${CHAT}/index.html`, true, true],
+      ],
+    );
+    // The clipboard follows the core's check of each address the main frame shows.
+    const clipboard = () => playwright().evaluate(() => navigator.permissions.query({ name: "clipboard-write" as PermissionName }).then((status) => status.state));
+    await view.page.load(`${CHAT}/index.html`);
+    assert.equal(await clipboard(), "granted");
+    await view.page.load(`${CHAT}/second.html`);
+    assert.equal(await clipboard(), "denied");
+    assert.deepEqual(checked.slice(-2), [`clipboard-sanitized-write ${CHAT}/index.html`, `clipboard-sanitized-write ${CHAT}/second.html`]);
+    // Nothing else reaches the browser's prompt: a permission the core never granted stays denied.
+    const geolocation = await playwright().evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((status) => status.state));
+    assert.equal(geolocation, "denied");
+  });
+
   it("keeps its isolated world and channel out of the page's reach", async () => {
     await home();
     const page = playwright();
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { found: string[] }).found), []);
-    const globals = await page.evaluate(() => Object.getOwnPropertyNames(globalThis).filter((name) => /kelvaro|desktop/i.test(name)));
-    assert.deepEqual(globals, []);
+    // The page sees nothing of the isolated world (its receiver, its transport) and no binding at all.
+    const seen = await page.evaluate((binding) => ({ binding: typeof (globalThis as Record<string, unknown>)[binding], desktop: typeof (globalThis as Record<string, unknown>).desktop }), (view.page as ChromiumPage).bindingName);
+    assert.deepEqual(seen, { binding: "undefined", desktop: "undefined" });
+    // At its first script the page finds one name of ours: the permission script's receiver, which
+    // answers only with its secret. The chat page script's world leaves no trace.
+    assert.equal((await page.evaluate(() => (window as unknown as { found: string[] }).found)).length, 1);
   });
 });

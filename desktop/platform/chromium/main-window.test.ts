@@ -94,6 +94,31 @@ describe("the app window", () => {
     assert.equal(await second, 0);
   });
 
+  it("shows the application menu and the tray's menu over the page, and runs the item chosen", async () => {
+    const chosen: string[] = [];
+    harness.platform.setApplicationMenu([{ label: "Accounts", submenu: [{ label: "Add Telegram", click: () => chosen.push("add") }, { type: "separator" }] }]);
+    const tray = await harness.platform.createTray("Kelvaro");
+    tray.on("right-click", () =>
+      tray.popUpMenu([
+        { label: "Open Kelvaro", click: () => chosen.push("open") },
+        { label: "Pause translation", enabled: false, click: () => chosen.push("never") },
+        { label: "Quit", click: () => chosen.push("quit") },
+      ]),
+    );
+    const openMenu = async () => {
+      const height = await playwright().evaluate(() => innerHeight);
+      await playwright().mouse.click(20, height - 18);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    };
+    await openMenu();
+    await playwright().keyboard.press("Enter");
+    await openMenu();
+    for (const key of ["Tab", "Tab", "Enter"]) await playwright().keyboard.press(key);
+    await eventually(() => (chosen.length === 2 ? true : undefined));
+    assert.deepEqual(chosen, ["add", "quit"]);
+    tray.destroy();
+  });
+
   it("places an attached chat view over the viewport and minimises it when detached", async () => {
     const view = (await harness.platform.createChatView({ partition: "chat-placed", bootArgument: "--kelvaro-chat=%7B%7D" })) as ChromiumChatView;
     win.attach(view);
@@ -103,15 +128,30 @@ describe("the app window", () => {
     assert.deepEqual(await view.window.windowBounds(), { x: origin.x + 120, y: origin.y + 40, width: 500, height: 400, state: "normal" });
     assert.equal(view.shown, true);
 
+    // Hidden: minimised, and off screen where no window manager minimises anything.
+    const hidden = { x: -32000, y: -32000, width: 500, height: 400, state: "minimized" };
     view.setBounds({ x: 120, y: 40, width: 0, height: 400 });
     await view.place();
     assert.equal(view.shown, false);
-    assert.equal((await view.window.windowBounds()).state, "minimized");
+    assert.deepEqual(await view.window.windowBounds(), hidden);
 
     view.setBounds({ x: 10, y: 10, width: 300, height: 200 });
+    await view.place();
+    assert.deepEqual(await view.window.windowBounds(), { x: origin.x + 10, y: origin.y + 10, width: 300, height: 200, state: "normal" });
+    // Hiding the window (closing it to the tray) takes the view with it; showing brings both back.
+    const before = await win.window.windowBounds();
+    win.hide();
+    await eventually(async () => ((await win.window.windowBounds()).state === "minimized" ? true : undefined));
+    await view.place();
+    assert.equal(win.isVisible(), false);
+    assert.equal(view.shown, false);
+    win.show();
+    await eventually(async () => ((await win.window.windowBounds()).x === before.x && view.shown ? true : undefined));
+    assert.deepEqual(await win.window.windowBounds(), before);
+
     win.detach(view);
     await view.place();
-    assert.equal((await view.window.windowBounds()).state, "minimized");
+    assert.deepEqual(await view.window.windowBounds(), { ...hidden, width: 300, height: 200 });
     view.close();
     await view.closed();
   });

@@ -39,7 +39,7 @@ if (window === window.top) {
       '.buttons{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:5px 14px}' +
       '.menu-button{position:fixed;left:6px;bottom:6px;z-index:2147483646;opacity:.7;padding:2px 8px}' +
       '.menu{position:fixed;left:6px;bottom:36px;z-index:2147483646;background:#fff;color:#111;border:1px solid #999;border-radius:6px;padding:4px 0;min-width:200px;font:13px system-ui,sans-serif;box-shadow:0 4px 16px rgba(0,0,0,.25)}' +
-      '.menu div{padding:4px 12px}.menu .item{cursor:default}.menu .item:hover{background:#e8eefc}.menu .heading{color:#666;font-size:11px;text-transform:uppercase}.menu .off{color:#aaa}' +
+      '.menu div,.menu button{display:block;width:100%;text-align:left;border:0;background:none;font:inherit;color:inherit;padding:4px 12px}.menu .item{cursor:default}.menu .item:focus{outline:2px solid #9ab4e0}.menu .item:hover{background:#e8eefc}.menu .heading{color:#666;font-size:11px;text-transform:uppercase}.menu .off{color:#aaa}' +
       '</style><button class="menu-button" title="Menu">&#9776;</button>';
     root.querySelector(".menu-button").addEventListener("click", () => post({ t: "menu-button" }));
     document.documentElement.appendChild(host);
@@ -79,14 +79,21 @@ if (window === window.top) {
     menu = document.createElement("div");
     menu.className = "menu";
     menu.setAttribute("role", "menu");
+    menu.addEventListener("keydown", (event) => { if (event.key === "Escape") { event.stopPropagation(); showMenu(null); } }, true);
     for (const item of items) {
-      const el = document.createElement("div");
+      const el = document.createElement(item.heading ? "div" : "button");
       el.textContent = item.label;
       el.className = item.heading ? "heading" : item.enabled ? "item" : "off";
-      if (!item.heading && item.enabled) el.addEventListener("click", () => { showMenu(null); post({ t: "menu-item", path: item.path, source: item.source }); });
+      if (!item.heading) {
+        el.setAttribute("role", "menuitem");
+        el.disabled = !item.enabled;
+        el.addEventListener("click", () => { showMenu(null); post({ t: "menu-item", path: item.path, source: item.source }); });
+      }
       menu.appendChild(el);
     }
     root.appendChild(menu);
+    const first = menu.querySelector("button:not([disabled])");
+    if (first) first.focus();
   };
   Object.defineProperty(globalThis, boot.receiver, { value: (secret, message) => {
     if (secret !== boot.secret) return;

@@ -84,6 +84,8 @@ export function keyMatches(rule: KeyRule, input: KeyInput): boolean {
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+// A failed request reaches the page as Electron words it: the error as text ("Error: CODE").
+const failureText = (error: unknown): string => String(error);
 
 export class ChromiumMessages implements Messages {
   readonly #handlers = new Map<string, RequestHandler>();
@@ -309,7 +311,7 @@ export class ChromiumPage implements Page {
     const { id, channel } = envelope;
     this.#messages.request(channel, sender, envelope.args).then(
       (value) => this.#deliver(contextId, { t: "reply", id, ok: true, value: jsonValue(value) }),
-      (error: unknown) => this.#deliver(contextId, { t: "reply", id, ok: false, error: errorText(error) }),
+      (error: unknown) => this.#deliver(contextId, { t: "reply", id, ok: false, error: failureText(error) }),
     );
   }
 

@@ -33,11 +33,12 @@ import { DEFAULT_SERVICES } from "../../../packages/shared/src/selectors.js";
 import { findChromium, sandboxWanted } from "./executable.js";
 import { acquireLock, type InstanceLock } from "./lock.js";
 import { OVERLAY_WORLD, overlaySource, type OverlayItem } from "./overlay.js";
+import { denyPrompted, followClipboardCheck, permissionSource, routePermissions } from "./permissions.js";
 import { ChromiumMessages, ChromiumPage, newBootstrap, type Bootstrap, type PageScript } from "./page.js";
 import { BRIDGE_BUNDLE, CHAT_BUNDLE, readBundle } from "./page-scripts.js";
 import { KeyFileStorage } from "./secure-storage.js";
-import { ServedOrigins, type ServedSource } from "./served.js";
-import { ChromiumWindow, type WindowOptions } from "./window.js";
+import { ServedOrigins, serveFile, type ServedSource } from "./served.js";
+import { ChromiumWindow, OFF_SCREEN, type WindowOptions } from "./window.js";
 
 export const CHAT_WORLD = "kelvaro-chat";
 export const PROFILES_FOLDER = "chromium";
@@ -45,8 +46,6 @@ export const APP_PROFILE = "app-window";
 export const DATA_DIRECTORY_ENV = "KELVARO_DATA_DIR";
 const PARTITION = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 const WATCH_INTERVAL_MS = 400;
-// Permissions that would otherwise show Chromium's own prompt, beyond the core's reach.
-const PROMPTED = ["notifications", "geolocation", "audioCapture", "videoCapture", "midiSysex", "sensors", "idleDetection", "localFonts", "windowManagement", "storageAccess"] as const;
 const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:"]);
 
 export interface ChromiumPlatformOptions {
@@ -86,14 +85,24 @@ function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
   return Intl.DateTimeFormat().resolvedOptions().locale || "";
 }
 
+// A fixture service answers its files, and its index.html for any other page address (the services'
+// web addresses carry paths such as /k/ or /channels/@me).
+export function fixtureSource(folder: string): ServedSource {
+  return async (url) => {
+    const answer = await serveFile(folder, url);
+    if (answer.status !== 404 || /\.[a-z0-9]+$/i.test(url.pathname)) return answer;
+    return serveFile(folder, new URL("/index.html", url));
+  };
+}
+
 /** Fixture folders under `directory`, each served at its built-in service's origins. */
-export function fixtureOrigins(directory: string): [string, string][] {
-  const entries: [string, string][] = [];
+export function fixtureOrigins(directory: string): [string, ServedSource][] {
+  const entries: [string, ServedSource][] = [];
   for (const service of DEFAULT_SERVICES) {
     const folder = join(directory, service.id);
     if (!existsSync(folder)) continue;
     for (const origin of new Set([new URL(service.webUrl).origin, ...service.allowedOrigins])) {
-      if (origin.startsWith("https://")) entries.push([origin, folder]);
+      if (origin.startsWith("https://")) entries.push([origin, fixtureSource(folder)]);
     }
   }
   return entries;
@@ -139,8 +148,7 @@ export class ChromiumChatView implements ChatView {
     this.place();
   }
 
-  // Chromium asks its own prompt, which the core cannot answer: every prompted permission stays
-  // denied at the browser; the handlers are kept for when the engine can ask them.
+  // Asked by the page's notification and camera/microphone requests (see permissions.ts).
   setPermissionHandlers(handlers: PermissionHandlers): void {
     this.#permissions = handlers;
   }
@@ -163,19 +171,21 @@ export class ChromiumChatView implements ChatView {
     const rect = this.#rect;
     const show = host !== null && !host.isDestroyed() && host.isVisible() && this.#visible && rect.width > 0 && rect.height > 0;
     if (!show) {
-      if (this.#shown || !host) await window.minimize();
+      if (this.#shown || !host) await window.hide();
       this.#shown = false;
       return;
     }
     const origin = await host.contentOrigin();
     await window.place({ x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height });
+    // Coming into sight, it goes on top of the app window (raising takes the keyboard focus too).
+    if (!this.#shown) await window.focus();
     this.#shown = true;
   }
 
   async clearData(): Promise<void> {
     const window = this.window;
     if (!window.isClosed && !this.#closeRequested) {
-      // Still open: clear through the browser, then the files go when it closes.
+      // Still open: cleared through the browser (cookies, cache, the shown origin's storage).
       const { session } = window;
       await session.send("Network.clearBrowserCookies");
       await session.send("Network.clearBrowserCache");
@@ -295,21 +305,32 @@ export class ChromiumMainWindow implements MainWindow {
     const wasMinimized = this.#minimized;
     this.#hidden = false;
     this.#minimized = false;
+    const saved = this.#savedBounds;
+    this.#savedBounds = null;
     void this.window
       .restore()
+      .then(() => (saved ? this.window.place(saved) : undefined))
       .then(() => this.window.focus())
       .then(() => this.#placeViews())
       .catch(() => {});
     if (wasMinimized) this.#events.emit("restore");
   }
 
-  // No window manager call hides a Chromium window: hidden means minimised, views with it.
+  // No protocol call hides a Chromium window: hidden is off screen and minimised, views with it.
   hide(): void {
-    if (this.#destroyed) return;
+    if (this.#destroyed || this.#hidden) return;
     this.#hidden = true;
     this.#placeViews();
-    void this.window.minimize().catch(() => {});
+    void this.window
+      .windowBounds()
+      .then((bounds) => {
+        if (bounds.state === "normal" && bounds.x !== OFF_SCREEN) this.#savedBounds = bounds;
+        return this.window.hide();
+      })
+      .catch(() => {});
   }
+
+  #savedBounds: Rect | null = null;
 
   restore(): void {
     if (this.#destroyed || !this.#minimized) return;
@@ -629,28 +650,33 @@ export class ChromiumPlatform implements Platform {
     await this.whenReady();
     if (!PARTITION.test(options.partition)) throw new Error("INVALID_PARTITION");
     const bootstrap = newBootstrap([options.bootArgument]);
+    const asking = newBootstrap();
     const script: PageScript = { bundle: this.#bundles!.chat, world: CHAT_WORLD };
+    const extra = [{ source: permissionSource(asking) }];
     let page: ChromiumPage | null = null;
     const window = await this.#launch(
       this.#windowOptions(options.partition, {
-        scripts: ChromiumPage.scripts(script, bootstrap),
-        bindings: [{ name: bootstrap.binding, world: CHAT_WORLD }],
+        scripts: ChromiumPage.scripts(script, bootstrap, extra),
+        bindings: [{ name: bootstrap.binding, world: CHAT_WORLD }, { name: asking.binding }],
         decide: (hop) => page?.decide(hop) ?? false,
         // Born off screen: a detached view is never seen.
-        args: ["--window-position=-32000,-32000"],
+        args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`],
       }),
     );
-    page = new ChromiumPage(window, this.messages, script, bootstrap);
+    page = new ChromiumPage(window, this.messages, script, bootstrap, extra);
     // A chat page's "leave this page?" never holds up a load or a close; its other dialogs are dismissed.
     window.page.on("dialog", (dialog) => void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {}));
-    await denyPrompts(window);
+    await denyPrompted(window);
     const view = new ChromiumChatView(page, this.#profileDir(options.partition));
+    const chatPage = page;
+    routePermissions(window, chatPage, asking, () => view.permissionHandlers);
+    followClipboardCheck(window, chatPage, () => view.permissionHandlers);
     this.views.push(view);
     window.on("closed", () => {
       const at = this.views.indexOf(view);
       if (at >= 0) this.views.splice(at, 1);
     });
-    await window.minimize().catch(() => {});
+    await window.hide().catch(() => {});
     return view;
   }
 
@@ -763,8 +789,4 @@ export class ChromiumPlatform implements Platform {
       ...rest,
     };
   }
-}
-
-async function denyPrompts(window: ChromiumWindow): Promise<void> {
-  await Promise.all(PROMPTED.map((name) => window.session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {})));
 }

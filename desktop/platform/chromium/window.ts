@@ -115,6 +115,7 @@ interface LoadWaiter {
 
 export const BLANK = "data:text/html,";
 const NAVIGATION_REQUEST_MS = 1000;
+export const OFF_SCREEN = -32000;
 
 // Addresses compared as the engine writes them: normalised, without a fragment.
 function withoutHash(url: string): string {
@@ -517,6 +518,15 @@ export class ChromiumWindow {
 
   async minimize(): Promise<void> {
     await this.#browser.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: "minimized" } });
+  }
+
+  // Out of sight everywhere: off screen (without a window manager nothing minimises), then minimised.
+  async hide(): Promise<void> {
+    const { state, width, height } = await this.windowBounds();
+    if (state === "normal") {
+      await this.#browser.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width, height } });
+    }
+    await this.minimize();
   }
 
   async restore(): Promise<void> {

@@ -1,0 +1,143 @@
+// Permission requests of chat pages, asked of the core. Chromium over the protocol has no request
+// hook, so every prompted permission is denied at the browser, and a small script in the page's own
+// world (before its scripts) routes the two requests a chat page makes, notifications and camera or
+// microphone, to the core first; a grant opens the browser's door for that origin only, then the
+// page's call goes on. Whatever bypasses the script meets the browser's denial: it fails closed.
+import type { PermissionHandlers } from "../index.js";
+import type { ChromiumPage } from "./page.js";
+import type { ChromiumWindow, FrameFacts } from "./window.js";
+
+// The browser's permissions behind each permission name the core decides on.
+const BROWSER_PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
+  notifications: ["notifications"],
+  media: ["audioCapture", "videoCapture"],
+};
+
+// Plain JavaScript: it runs in the page as it stands, never compiled.
+const SCRIPT = String.raw`
+const boot = __kelvaro;
+const binding = globalThis[boot.binding];
+delete globalThis[boot.binding];
+if (binding) {
+  const pending = new Map();
+  let next = 1;
+  const ask = (permission) => new Promise((resolve) => {
+    const id = next++;
+    pending.set(id, resolve);
+    binding(JSON.stringify({ t: "permission", id, permission }));
+  });
+  Object.defineProperty(globalThis, boot.receiver, { value: (secret, message) => {
+    if (secret !== boot.secret || message.t !== "permission-answer") return;
+    const resolve = pending.get(message.id);
+    pending.delete(message.id);
+    if (resolve) resolve(message.granted === true);
+  } });
+  if (typeof Notification === "function" && Notification.requestPermission) {
+    const request = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = function requestPermission(callback) {
+      const result = ask("notifications").then((granted) => (granted ? request() : "denied"));
+      if (typeof callback === "function") result.then(callback);
+      return result;
+    };
+  }
+  const media = globalThis.navigator && navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = function (constraints) {
+      return ask("media").then((granted) => {
+        if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
+        return getUserMedia(constraints);
+      });
+    };
+  }
+}
+`;
+
+export const permissionSource = (bootstrap: { binding: string; receiver: string; secret: string }): string =>
+  `(function (__kelvaro) {\n${SCRIPT}\n})(${JSON.stringify(bootstrap)});`;
+
+export const PROMPTED_PERMISSIONS = ["notifications", "geolocation", "audioCapture", "videoCapture", "midiSysex", "sensors", "idleDetection", "localFonts", "windowManagement", "storageAccess"] as const;
+
+/** Every prompted permission denied at the browser, for all origins: only the core opens one. */
+export async function denyPrompted(window: ChromiumWindow): Promise<void> {
+  await Promise.all(PROMPTED_PERMISSIONS.map((name) => window.session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {})));
+}
+
+/**
+ * Writing to the clipboard needs no question: the browser holds whatever the core's check answers
+ * for the main frame's address, set afresh at every navigation (the check changes with the path).
+ */
+export function followClipboardCheck(window: ChromiumWindow, page: ChromiumPage, handlers: () => PermissionHandlers | null): void {
+  const apply = (url: string) => {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null") return;
+    const current = handlers();
+    let allowed: boolean;
+    try {
+      allowed = current?.check({ page, permission: "clipboard-sanitized-write", requestingUrl: url, mainFrame: true }) === true;
+    } catch {
+      allowed = false;
+    }
+    void window.session
+      .send("Browser.setPermission", { permission: { name: "clipboard-write", allowWithoutSanitization: false }, setting: allowed ? "granted" : "denied", origin })
+      .catch(() => {});
+  };
+  window.on("navigated", apply);
+  window.on("navigated-in-page", (url, mainFrame) => {
+    if (mainFrame) apply(url);
+  });
+}
+
+/** Answers the script's requests with the view's handlers; no handlers, no permission. */
+export function routePermissions(
+  window: ChromiumWindow,
+  page: ChromiumPage,
+  bootstrap: { binding: string; receiver: string; secret: string },
+  handlers: () => PermissionHandlers | null,
+): void {
+  window.on("binding", (name, payload, facts, contextId) => {
+    if (name !== bootstrap.binding || facts.world !== "") return;
+    let message: { t?: unknown; id?: unknown; permission?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.t !== "permission" || !Number.isSafeInteger(message.id) || typeof message.permission !== "string") return;
+    const { id, permission } = message as { id: number; permission: string };
+    void decide(window, page, facts, permission, handlers()).then((granted) => {
+      const answer = { t: "permission-answer", id, granted };
+      window.post(contextId, `globalThis[${JSON.stringify(bootstrap.receiver)}]?.(${JSON.stringify(bootstrap.secret)}, ${JSON.stringify(answer)})`);
+    });
+  });
+}
+
+async function decide(window: ChromiumWindow, page: ChromiumPage, facts: FrameFacts, permission: string, handlers: PermissionHandlers | null): Promise<boolean> {
+  const browser = BROWSER_PERMISSIONS[permission];
+  if (!browser || !handlers) return false;
+  let granted: boolean;
+  try {
+    granted = (await handlers.request({ page, permission, requestingUrl: facts.url, mainFrame: facts.isMain })) === true;
+  } catch {
+    return false;
+  }
+  if (!granted) return false;
+  let origin: string;
+  try {
+    origin = new URL(facts.url).origin;
+  } catch {
+    return false;
+  }
+  if (origin === "null") return false;
+  try {
+    await Promise.all(browser.map((name) => window.session.send("Browser.setPermission", { permission: { name }, setting: "granted", origin })));
+    return true;
+  } catch {
+    return false;
+  }
+}
