@@ -1,7 +1,7 @@
 // What the core hands over to the modules around it: the app-window operations and events, the
 // chat-page messages, the key handling, the recipient announcement and the sign-in session. The
 // core calls these at fixed points of its life; each module fills in its own hook.
-import type { Page, Unsubscribe } from "./platform/index.js";
+import type { MessageSender, Page, Unsubscribe } from "./platform/index.js";
 import type { Authorizer } from "./proxy.js";
 import type { ActivationConfig, DesktopCore } from "./core.js";
 
@@ -34,9 +34,31 @@ export type AppEvent = "status" | "settings" | "recipient" | "review-requested";
 export const ACTIVATION_CHANNEL = "activation";
 export const RECIPIENT_CHANNEL = "recipient";
 
-// Until their own modules take over: nothing registered, the recipient unknown.
+// The least a placeholder app window needs until the bridge's full set of operations comes.
+const PLACEHOLDER_OPERATIONS: Record<string, (core: DesktopCore, ...args: unknown[]) => unknown> = {
+  snapshot: (core) => core.snapshot(),
+  add: (core, service, label) => core.add(service, label),
+  select: (core, id) => core.select(id),
+  remove: (core, id) => core.remove(id),
+  bounds: (core, rect) => core.bounds(rect),
+};
+
+/** Refuses every page but the app window's own before the operation runs. */
+export function fromAppWindowOnly(core: DesktopCore, run: (...args: unknown[]) => unknown) {
+  return (sender: MessageSender, ...args: unknown[]): unknown => {
+    if (!core.fromAppWindow(sender)) throw new Error("INVALID_RENDERER");
+    return run(...args);
+  };
+}
+
+// Until their own modules take over: the placeholder operations, the recipient unknown.
 export const defaultHooks: CoreHooks = {
-  operations: () => ({ auth: undefined, dispose: () => undefined }),
+  operations(core) {
+    for (const [channel, operation] of Object.entries(PLACEHOLDER_OPERATIONS)) {
+      core.handle(channel, fromAppWindowOnly(core, (...args) => operation(core, ...args)));
+    }
+    return { auth: undefined, dispose: () => undefined };
+  },
   chatPage: () => [],
   focusKeys: () => undefined,
   announce(core) {

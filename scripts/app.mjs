@@ -67,7 +67,8 @@ if (!flag("--no-server") && existsSync(join(root, "server", "index.ts"))) {
 
 const electron = electronBinary();
 const entry = join(root, "desktop", "dist", "desktop.js");
-const [command, commandArgs] = electron ? [electron, [entry]] : [process.execPath, [entry]];
+// Electron runs the package (its "main" is the bundled core), so the app takes its name and data folder from package.json.
+const [command, commandArgs] = electron ? [electron, [root]] : [process.execPath, [entry]];
 console.log(`app: running on ${electron ? "Electron" : "Debian's Chromium"}, data in ${dataDirectory}`);
 const child = spawn(command, commandArgs, { stdio: "inherit", env });
 
