@@ -8,8 +8,19 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
+/**
+ * The core answers every request as `{ ok, value }` or `{ ok, error }` (a rejection would be written
+ * to its error stream); a failure becomes an error worded as Electron words a rejected request.
+ */
+function unwrap(channel: string, reply: unknown): unknown {
+  const answer = (reply ?? {}) as { ok?: unknown; value?: unknown; error?: unknown };
+  if (answer.ok === true) return answer.value;
+  const text = answer.ok === false && typeof answer.error === "string" ? answer.error : "INVALID_REPLY";
+  throw new Error(`Error invoking remote method '${channel}': Error: ${text}`);
+}
+
 export const transport: BridgeTransport = {
-  request: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+  request: async (channel, ...args) => unwrap(channel, await ipcRenderer.invoke(channel, ...args)),
   subscribe(channel, listener) {
     const entry = (_event: unknown, payload: unknown) => listener(payload);
     ipcRenderer.on(channel, entry);

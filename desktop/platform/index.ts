@@ -119,7 +119,11 @@ export interface KeyRule {
 }
 
 export interface PageEvents {
-  /** A navigation of any frame started, one within the document too. */
+  /**
+   * A navigation of any frame started, one within the document too. A navigation of the main frame
+   * that the navigation handler refuses (not a redirect of it) is never reported as started: the
+   * document and what runs in it stay.
+   */
   "navigation-started": (start: NavigationStart) => void;
   /** A frame navigated within its document; `url` is its new address. */
   "navigated-in-page": (url: string, mainFrame: boolean) => void;

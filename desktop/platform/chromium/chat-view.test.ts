@@ -4,12 +4,12 @@ import { after, before, describe, it } from "node:test";
 import { LoadError, type ChatView, type KeyInput, type MessageSender, type NavigationRequest, type PermissionCheck } from "../index.js";
 import type { ChromiumPage } from "./page.js";
 import type { ChromiumChatView } from "./platform.js";
-import { CHAT, OTHER, eventually, requested, testPlatform, type TestPlatform } from "./test/helpers.js";
+import { CHAT, OTHER, SUITE, eventually, requested, testPlatform, type TestPlatform } from "./test/helpers.js";
 
 const BOOT = { origins: [CHAT], inputs: ["textarea#composer"] };
 const insideOnly = (request: NavigationRequest): boolean => new URL(request.url).origin === CHAT;
 
-describe("a chat view", () => {
+describe("a chat view", SUITE, () => {
   let harness: TestPlatform;
   let view: ChatView;
   const decided: NavigationRequest[] = [];
@@ -32,7 +32,7 @@ describe("a chat view", () => {
     });
   });
 
-  after(() => harness.dispose());
+  after(() => harness?.dispose());
 
   const playwright = () => (view as ChromiumChatView).window.page;
   const home = async () => {

@@ -5,11 +5,17 @@ import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { KeyInput, MessageSender } from "../index.js";
 import type { ChromiumChatView, ChromiumMainWindow } from "./platform.js";
-import { CHAT, PAGES, eventually, testPlatform, type TestPlatform } from "./test/helpers.js";
+import { CHAT, PAGES, SUITE, eventually, testPlatform, type TestPlatform } from "./test/helpers.js";
 
 const APP_PAGE = pathToFileURL(`${PAGES}/app.html`).href;
 
-describe("the app window", () => {
+interface DomNode {
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+describe("the app window", SUITE, () => {
   let harness: TestPlatform;
   let win: ChromiumMainWindow;
   const senders: MessageSender[] = [];
@@ -25,9 +31,23 @@ describe("the app window", () => {
     await win.page.load(APP_PAGE);
   });
 
-  after(() => harness.dispose());
+  after(() => harness?.dispose());
 
   const playwright = () => win.window.page;
+  // Whether the overlay (in its closed shadow root) shows an element of this role; undefined until then.
+  const overlayShows = async (role: string): Promise<true | undefined> => {
+    const { root } = (await win.window.session.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: DomNode };
+    await win.window.session.send("DOM.disable");
+    const has = (node: DomNode): boolean => {
+      const attributes = node.attributes ?? [];
+      for (let i = 0; i + 1 < attributes.length; i += 2) if (attributes[i] === "role" && attributes[i + 1] === role) return true;
+      return [...(node.children ?? []), ...(node.shadowRoots ?? [])].some(has);
+    };
+    return has(root) ? true : undefined;
+  };
+  // A box's default button takes the focus a moment after it shows; the page then sees the overlay's host focused.
+  const boxFocused = async (): Promise<true | undefined> =>
+    (await overlayShows("dialog")) && (await playwright().evaluate(() => document.activeElement?.localName === "kelvaro-embedding")) ? true : undefined;
 
   it("gives the page the desktop object and nothing of its channel", async () => {
     const name = win.page.bindingName;
@@ -67,8 +87,11 @@ describe("the app window", () => {
   });
 
   it("refuses the page's own navigations and stops F6 before its listeners", async () => {
+    const refused = new Promise<number>((resolve) => {
+      const stop = win.page.on("load-failed", (failure) => (stop(), resolve(failure.code)));
+    });
     await playwright().evaluate((url) => void (location.href = url), `${CHAT}/index.html`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await refused, -3);
     assert.equal(win.page.url(), APP_PAGE);
 
     const caught: KeyInput[] = [];
@@ -85,11 +108,12 @@ describe("the app window", () => {
   it("asks question boxes over the page: Enter takes the default button, Escape the cancel answer", async () => {
     const options = { message: "Permission requested", detail: "https://chat.test\nnotifications", buttons: ["Deny", "Allow"], defaultId: 0, cancelId: 0 };
     const first = harness.platform.showMessageBox(win, { ...options, defaultId: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await eventually(boxFocused);
     await playwright().keyboard.press("Enter");
     assert.equal(await first, 1);
+    await eventually(async () => ((await overlayShows("dialog")) ? undefined : true));
     const second = harness.platform.showMessageBox(win, { ...options, defaultId: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await eventually(boxFocused);
     await playwright().keyboard.press("Escape");
     assert.equal(await second, 0);
   });
@@ -107,8 +131,9 @@ describe("the app window", () => {
     );
     const openMenu = async () => {
       const height = await playwright().evaluate(() => innerHeight);
+      await eventually(async () => ((await overlayShows("menu")) ? undefined : true));
       await playwright().mouse.click(20, height - 18);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await eventually(() => overlayShows("menu"));
     };
     await openMenu();
     await playwright().keyboard.press("Enter");

@@ -8,7 +8,7 @@ import type { ChatView } from "../index.js";
 import { acquireLock } from "./lock.js";
 import type { ChromiumChatView } from "./platform.js";
 import { KEY_FILE, KeyFileStorage } from "./secure-storage.js";
-import { CHAT, testPlatform } from "./test/helpers.js";
+import { CHAT, SUITE, eventually, testPlatform } from "./test/helpers.js";
 
 const temp = () => mkdtemp(join(tmpdir(), "kelvaro-profile-"));
 
@@ -33,7 +33,7 @@ async function withView<T>(directory: string, work: (view: ChatView) => Promise<
 const page = (view: ChatView) => (view as ChromiumChatView).window.page;
 const readAll = (view: ChatView) => page(view).evaluate(() => (window as unknown as { readAll(): Promise<Stored> }).readAll());
 
-describe("a chat view's profile", () => {
+describe("a chat view's profile", SUITE, () => {
   it("keeps cookies, localStorage and IndexedDB across a restart, and loses them when cleared", async () => {
     const directory = await temp();
     try {
@@ -70,7 +70,8 @@ describe("the single-instance lock", () => {
       const first = await acquireLock(directory, () => signals++);
       assert.ok(first);
       assert.equal(await acquireLock(directory, () => assert.fail("the second copy is never signalled")), null);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The signal lands when the first copy has read it to the end.
+      await eventually(() => (signals > 0 ? true : undefined));
       assert.equal(signals, 1);
       await first.release();
       // Released (or left behind by a copy that died): the next copy takes it.

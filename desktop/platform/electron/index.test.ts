@@ -41,9 +41,10 @@ class FakeFrame {
 class FakeWebContents extends FakeEmitter {
   static all: FakeWebContents[] = [];
   windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
-  readonly mainFrame = new FakeFrame(7, 1, null, "");
+  mainFrame = new FakeFrame(7, 1, null, "");
   readonly sent: unknown[][] = [];
   loadFailure: unknown = null;
+  destroyed = false;
   constructor() {
     super();
     FakeWebContents.all.push(this);
@@ -61,7 +62,7 @@ class FakeWebContents extends FakeEmitter {
     return false;
   }
   isDestroyed() {
-    return false;
+    return this.destroyed;
   }
   async loadURL(url: string) {
     if (this.loadFailure) throw this.loadFailure;
@@ -119,13 +120,40 @@ function fakeElectron() {
     readonly contentView = { children: [] as unknown[], addChildView: (view: unknown) => this.contentView.children.push(view), removeChildView: () => undefined };
     constructor(readonly options: { webPreferences: WebPreferences }) {
       super();
+      windows.push(this);
       pages.push({ kind: "main", preferences: options.webPreferences, contents: this.webContents });
     }
+    destroyed = false;
+    // Like Electron's, a closed window throws on every call but `isDestroyed`.
+    #alive() {
+      if (this.destroyed) throw new TypeError("Object has been destroyed");
+    }
     getContentSize() {
+      this.#alive();
       return [1080, 780];
     }
     isDestroyed() {
+      return this.destroyed;
+    }
+    isMinimized() {
+      this.#alive();
       return false;
+    }
+    isVisible() {
+      this.#alive();
+      return true;
+    }
+    show() {
+      this.#alive();
+    }
+    hide() {
+      this.#alive();
+    }
+    restore() {
+      this.#alive();
+    }
+    focus() {
+      this.#alive();
     }
   }
   class WebContentsView {
@@ -137,6 +165,7 @@ function fakeElectron() {
     setVisible() {}
   }
   let backend = "dpapi";
+  const windows: BrowserWindow[] = [];
   const electron = {
     app,
     BrowserWindow,
@@ -173,6 +202,7 @@ function fakeElectron() {
   return {
     electron: electron as unknown as ElectronModule,
     app,
+    windows,
     pages,
     sessions,
     defaultSession,
@@ -200,7 +230,7 @@ const navigationEvent = (url: string, isMainFrame = true, isSameDocument = false
 
 describe("electron embedding: security settings", () => {
   it("makes every page isolated, sandboxed, without Node and with web security", async () => {
-    const { pages, sessions, defaultSession } = await embedded();
+    const { platform, pages, sessions, defaultSession } = await embedded();
     assert.deepEqual(pages.map((page) => page.kind), ["main", "chat", "chat"]);
     for (const { kind, preferences } of pages) {
       assert.equal(preferences.contextIsolation, true, kind);
@@ -216,6 +246,10 @@ describe("electron embedding: security settings", () => {
     assert.equal(first!.preferences.session, sessions.get("persist:chat-a"), "a persistent session of its own");
     assert.equal(second!.preferences.session, sessions.get("persist:chat-b"));
     assert.notEqual(first!.preferences.session, second!.preferences.session);
+
+    await platform.createChatView({ partition: "chat-c", bootArgument: "" });
+    assert.deepEqual(pages.at(-1)!.preferences.additionalArguments, [], "no empty argument on the command line");
+    assert.equal(pages.at(-1)!.preferences.sandbox, true);
   });
 
   it("gives every session permission handlers that deny until the core decides", async () => {
@@ -252,6 +286,10 @@ describe("electron embedding: security settings", () => {
     first.page.onWindowOpen((url) => opened.push(url));
     for (const { contents } of pages) assert.deepEqual(contents.windowOpenHandler!({ url: "https://b.example/" }), { action: "deny" });
     assert.deepEqual(opened, ["https://b.example/"]);
+    first.page.onWindowOpen(() => {
+      throw new Error("listener failed");
+    });
+    assert.deepEqual(pages[1]!.contents.windowOpenHandler!({ url: "https://d.example/" }), { action: "deny" }, "denied when a listener throws");
     // Web contents the embedding did not make are guarded too.
     const stray = new FakeWebContents();
     app.emit("web-contents-created", {}, stray);
@@ -279,6 +317,39 @@ describe("electron embedding: security settings", () => {
     assert.equal(go("will-redirect", "https://b.example/frame", false), false, "frames are not decided here");
     assert.deepEqual(asked, ["navigate https://a.example/x", "navigate https://b.example/", "redirect https://b.example/"]);
   });
+
+  it("reports a main-frame start only for a navigation that goes ahead", async () => {
+    const { pages, first } = await embedded();
+    const contents = pages[1]!.contents;
+    first.page.setNavigationHandler((request) => request.url.startsWith("https://a.example/"));
+    const seen: string[] = [];
+    first.page.on("navigation-started", (start) => seen.push(`start ${start.url}${start.sameDocument ? " same" : ""}`));
+    first.page.on("load-failed", (failure) => seen.push(`failed ${failure.code}`));
+    // Electron tells of the start first, then asks `will-navigate`.
+    const pageNavigates = (url: string) => {
+      contents.emit("did-start-navigation", navigationEvent(url));
+      contents.emit("will-navigate", navigationEvent(url));
+    };
+
+    pageNavigates("https://b.example/");
+    contents.emit("did-fail-provisional-load", {}, -3, "ERR_ABORTED", "https://b.example/", true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(seen, ["failed -3"], "a refused navigation never started");
+
+    seen.length = 0;
+    pageNavigates("https://a.example/next");
+    assert.deepEqual(seen, ["start https://a.example/next"]);
+
+    // The core's own loads are not asked about: their start comes on the next turn, or before any later event.
+    seen.length = 0;
+    contents.emit("did-start-navigation", navigationEvent("https://a.example/load"));
+    assert.deepEqual(seen, []);
+    await new Promise((resolve) => setImmediate(resolve));
+    contents.emit("did-start-navigation", navigationEvent("https://a.example/again"));
+    contents.emit("dom-ready");
+    contents.emit("did-start-navigation", navigationEvent("https://a.example/#in-page", true, true));
+    assert.deepEqual(seen, ["start https://a.example/load", "start https://a.example/again", "start https://a.example/#in-page same"]);
+  });
 });
 
 describe("electron embedding: what the core is told", () => {
@@ -293,12 +364,21 @@ describe("electron embedding: what the core is told", () => {
       return "answer";
     });
     const invoke = handlers.get("ask")!;
-    assert.equal(await invoke({ sender: contents, senderFrame: contents.mainFrame }, 1), "answer");
-    assert.equal(await invoke({ sender: contents, senderFrame: inner }, 2), "answer");
-    await assert.rejects(async () => invoke({ sender: new FakeWebContents(), senderFrame: inner }, 3), /INVALID_SENDER/);
-    await assert.rejects(async () => invoke({ sender: contents, senderFrame: null }, 4), /INVALID_SENDER/);
+    assert.deepEqual(await invoke({ sender: contents, senderFrame: contents.mainFrame }, 1), { ok: true, value: "answer" });
+    assert.deepEqual(await invoke({ sender: contents, senderFrame: inner }, 2), { ok: true, value: "answer" });
+    assert.deepEqual(await invoke({ sender: new FakeWebContents(), senderFrame: inner }, 3), { ok: false, error: "INVALID_SENDER" });
+    assert.deepEqual(await invoke({ sender: contents, senderFrame: null }, 4), { ok: false, error: "INVALID_SENDER" });
     assert.deepEqual(seen, ["true true https://a.example/chat 1", "true false https://ads.example/ 2"]);
+
+    // Failures are answered, never thrown at Electron (which would write them with their stack to stderr).
+    platform.messages.handle("fails", async () => {
+      throw new Error("STALE_CONVERSATION", { cause: new Error("inner detail") });
+    });
+    assert.deepEqual(await handlers.get("fails")!({ sender: contents, senderFrame: contents.mainFrame }), { ok: false, error: "STALE_CONVERSATION" });
     assert.throws(() => platform.messages.handle("ask", () => null));
+    platform.messages.removeHandler("ask");
+    assert.equal(handlers.has("ask"), false, "removed from ipcMain");
+    platform.messages.handle("ask", () => "again");
 
     const heard: boolean[] = [];
     const stop = platform.messages.listen("note", (sender) => heard.push(sender.frame.main));
@@ -307,6 +387,63 @@ describe("electron embedding: what the core is told", () => {
     stop();
     ipcListeners.emit("note", { sender: contents, senderFrame: contents.mainFrame });
     assert.deepEqual(heard, [true, false]);
+  });
+
+  it("tells a replaced main frame from the current one, and refuses gone senders", async () => {
+    const { platform, pages, handlers, ipcListeners, first } = await embedded();
+    const contents = pages[1]!.contents;
+    const seen: boolean[] = [];
+    platform.messages.handle("ask", (sender) => {
+      assert.equal(sender.page, first.page);
+      seen.push(sender.frame.main);
+    });
+    const invoke = handlers.get("ask")!;
+    const old = contents.mainFrame;
+    await invoke({ sender: contents, senderFrame: old });
+    // A new document in another process: the old frame's late messages are no longer the main frame's.
+    contents.mainFrame = new FakeFrame(9, 1, null, "https://a.example/");
+    await invoke({ sender: contents, senderFrame: old });
+    await invoke({ sender: contents, senderFrame: contents.mainFrame });
+    assert.deepEqual(seen, [true, false, true]);
+
+    contents.destroyed = true;
+    assert.deepEqual(await invoke({ sender: contents, senderFrame: contents.mainFrame }), { ok: false, error: "INVALID_SENDER" });
+    let heard = 0;
+    platform.messages.listen("note", () => heard++);
+    assert.doesNotThrow(() => ipcListeners.emit("note", { sender: contents, senderFrame: null }));
+    assert.equal(heard, 0);
+  });
+
+  it("refuses a permission when the core's handler throws, and survives a closed window", async () => {
+    const { sessions, pages, first, win, windows } = await embedded();
+    first.setPermissionHandlers({
+      request: () => {
+        throw new Error("broken");
+      },
+      check: () => {
+        throw new Error("broken");
+      },
+    });
+    const chatSession = sessions.get("persist:chat-a")!;
+    const answer = await new Promise<boolean>((resolve) =>
+      chatSession.requestHandler!(pages[1]!.contents, "media", resolve, { requestingUrl: "https://a.example/", isMainFrame: true }),
+    );
+    assert.equal(answer, false);
+    assert.equal(chatSession.checkHandler!(pages[1]!.contents, "media", "https://a.example", { isMainFrame: true }), false);
+
+    windows[0]!.destroyed = true;
+    assert.doesNotThrow(() => {
+      win.attach(first);
+      win.detach(first);
+      win.show();
+      win.hide();
+      win.restore();
+      win.focus();
+      win.close();
+    });
+    assert.deepEqual(win.contentSize(), { width: 0, height: 0 });
+    assert.equal(win.isMinimized(), false);
+    assert.equal(win.isVisible(), false);
   });
 
   it("stops caught keys before the page", async () => {
@@ -335,7 +472,30 @@ describe("electron embedding: what the core is told", () => {
     const failures: number[] = [];
     first.page.on("load-failed", (failure) => failures.push(failure.code));
     pages[1]!.contents.emit("did-fail-load", {}, -3, "ERR_ABORTED", "https://a.example/", true);
-    assert.deepEqual(failures, [-3]);
+    // Electron keeps aborted provisional loads out of `did-fail-load`; other failures come through both.
+    pages[1]!.contents.emit("did-fail-provisional-load", {}, -3, "ERR_ABORTED", "https://a.example/", true);
+    pages[1]!.contents.emit("did-fail-provisional-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://a.example/", true);
+    pages[1]!.contents.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://a.example/", true);
+    assert.deepEqual(failures, [-3, -3, -105]);
+
+    // A failed load: Electron then "loads" its error page, which is no page loaded.
+    const contents = pages[1]!.contents;
+    const seen: string[] = [];
+    for (const event of ["dom-ready", "loaded", "load-failed", "navigation-started"] as const) first.page.on(event, () => seen.push(event));
+    const load = (url: string, code?: number) => {
+      contents.emit("did-start-navigation", navigationEvent(url));
+      if (code !== undefined) {
+        contents.emit("did-fail-provisional-load", {}, code, "ERR_CONNECTION_REFUSED", url, true);
+        contents.emit("did-fail-load", {}, code, "ERR_CONNECTION_REFUSED", url, true);
+      }
+      contents.emit("dom-ready");
+      contents.emit("did-finish-load");
+    };
+    load("https://a.example/down", -102);
+    assert.deepEqual(seen, ["navigation-started", "load-failed"]);
+    seen.length = 0;
+    load("https://a.example/up");
+    assert.deepEqual(seen, ["navigation-started", "dom-ready", "loaded"]);
     pages[1]!.contents.loadFailure = Object.assign(new Error("ERR_NAME_NOT_RESOLVED (-105) loading 'https://a.example/'"), { errno: -105, code: "ERR_NAME_NOT_RESOLVED" });
     await assert.rejects(first.page.load("https://a.example/"), (error: unknown) => error instanceof LoadError && error.code === -105 && error.message === "ERR_NAME_NOT_RESOLVED");
   });

@@ -1,6 +1,23 @@
 // The production embedding: Electron. Kept thin, all behaviour lives in the core. It takes the
 // `electron` module as a parameter (the entry passes the real one), so its security settings can be
 // checked against a stand-in that records what it is asked.
+//
+// What only a run on Windows proves (the binary cannot be had here):
+// - the preloads load as sandboxed classic scripts; the chat view's `process.argv` holds the boot
+//   argument in every renderer process it gets, also after a navigation to another site;
+// - `did-start-navigation` comes before `will-navigate`, a refused one ends in
+//   `did-fail-provisional-load` -3 only, a failed load's error page sends `dom-ready` and
+//   `did-finish-load` after `did-fail-load`, and `will-redirect` fires for redirects of `loadURL`;
+// - `before-input-event` reports key-downs as "keyDown" with `isComposing` set during an IME
+//   composition, and a prevented key-down never reaches the page;
+// - `ipcMain.handle` gets `senderFrame` null for a frame gone meanwhile; a replaced main frame has
+//   another process or routing id;
+// - the tray shows the executable's small icon and its click and right click; the first-hide
+//   notification shows; question boxes are modal to the main window;
+// - DPAPI: `safeStorage` is available after ready and a value enciphered in one run is read in the next;
+// - a second start brings the running window forward and quits; `persist:` sessions keep their
+//   sign-ins across restarts and `clearData` empties them;
+// - resizing, maximising and restoring emit `resize` or `restore`, so the attached view follows.
 import { join } from "node:path";
 import type * as Electron from "electron";
 import { Emitter } from "../emitter.js";
@@ -22,6 +39,7 @@ import {
   type MessageSender,
   type Messages,
   type NavigationHandler,
+  type NavigationStart,
   type Notice,
   type Page,
   type PageEvents,
@@ -95,19 +113,44 @@ class ElectronPage implements Page {
   #navigationHandler: NavigationHandler | null = null;
   readonly #windowOpen = new Set<(url: string) => void>();
   readonly #keyCatchers = new Set<{ rules: readonly KeyRule[]; listener: (input: KeyInput) => void }>();
+  // Electron reports a main-frame navigation as started before it asks `will-navigate` about it. The
+  // start is held until that answer (or until the next event of this page, or the next turn when
+  // nobody asks), so a navigation the handler refuses leaves the document, and its activation, alone.
+  #heldStart: NavigationStart | null = null;
+  // Electron shows a failed load as an error page that goes on to "load"; that is no page loaded.
+  #errorPage = false;
 
   constructor(readonly contents: WebContents) {
     const decide = (event: Electron.Event<{ url: string; isMainFrame: boolean; isSameDocument?: boolean }>, redirect: boolean) => {
       // Frames inside the page and in-document moves are not decided here.
       if (!event.isMainFrame || (!redirect && event.isSameDocument)) return;
       const handler = this.#navigationHandler;
-      if (!handler || handler({ url: event.url, redirect }) !== true) event.preventDefault();
+      let allowed = false;
+      try {
+        allowed = handler !== null && handler({ url: event.url, redirect }) === true;
+      } catch {
+        // A failing decision refuses.
+      }
+      if (!allowed) {
+        event.preventDefault();
+        if (!redirect) this.#heldStart = null;
+      }
+      this.#releaseStart();
     };
     contents.on("will-navigate", (event) => decide(event, false));
-    contents.on("will-redirect", (event) => decide(event, true));
+    contents.on("will-redirect", (event) => {
+      this.#releaseStart();
+      decide(event, true);
+    });
     // Never a new window; the core only learns the address.
     contents.setWindowOpenHandler(({ url }) => {
-      for (const listener of [...this.#windowOpen]) listener(url);
+      for (const listener of [...this.#windowOpen]) {
+        try {
+          listener(url);
+        } catch {
+          // The window is refused all the same.
+        }
+      }
       return { action: "deny" };
     });
     contents.on("will-attach-webview", (event) => event.preventDefault());
@@ -128,21 +171,56 @@ class ElectronPage implements Page {
       }
     });
     contents.on("did-start-navigation", (details) => {
-      if (details.isMainFrame && !details.isSameDocument) this.#frames.clear();
-      this.#events.emit("navigation-started", { url: details.url, mainFrame: details.isMainFrame, sameDocument: details.isSameDocument });
+      this.#releaseStart();
+      const start: NavigationStart = { url: details.url, mainFrame: details.isMainFrame, sameDocument: details.isSameDocument };
+      if (!start.mainFrame || start.sameDocument) return this.#events.emit("navigation-started", start);
+      this.#heldStart = start;
+      setImmediate(() => {
+        if (this.#heldStart === start) this.#releaseStart();
+      });
     });
-    contents.on("did-navigate-in-page", (_event, url, isMainFrame) => this.#events.emit("navigated-in-page", url, isMainFrame));
-    contents.on("dom-ready", () => this.#events.emit("dom-ready"));
-    contents.on("did-finish-load", () => this.#events.emit("loaded"));
-    contents.on("did-fail-load", (_event, code, description, url, mainFrame) =>
-      this.#events.emit("load-failed", { code, description, url, mainFrame }),
-    );
-    contents.on("page-title-updated", (_event, title) => this.#events.emit("title-changed", title));
+    contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+      this.#releaseStart();
+      this.#events.emit("navigated-in-page", url, isMainFrame);
+    });
+    contents.on("dom-ready", () => {
+      this.#releaseStart();
+      if (!this.#errorPage) this.#events.emit("dom-ready");
+    });
+    contents.on("did-finish-load", () => {
+      this.#releaseStart();
+      if (!this.#errorPage) this.#events.emit("loaded");
+    });
+    const failed = (code: number, description: string, url: string, mainFrame: boolean) => {
+      this.#releaseStart();
+      if (mainFrame && code !== LOAD_ABORTED) this.#errorPage = true;
+      this.#events.emit("load-failed", { code, description, url, mainFrame });
+    };
+    contents.on("did-fail-load", (_event, code, description, url, mainFrame) => failed(code, description, url, mainFrame));
+    // Electron keeps aborted loads out of `did-fail-load`; every other failure comes through both.
+    contents.on("did-fail-provisional-load", (_event, code, description, url, mainFrame) => {
+      if (code === LOAD_ABORTED) failed(code, description, url, mainFrame);
+    });
+    contents.on("page-title-updated", (_event, title) => {
+      this.#releaseStart();
+      this.#events.emit("title-changed", title);
+    });
     contents.once("destroyed", () => {
+      this.#heldStart = null;
       this.#events.emit("closed");
       this.#events.clear();
       this.#frames.clear();
     });
+  }
+
+  #releaseStart(): void {
+    const start = this.#heldStart;
+    if (!start) return;
+    this.#heldStart = null;
+    // A new document: the frames of the old one are gone.
+    this.#frames.clear();
+    this.#errorPage = false;
+    this.#events.emit("navigation-started", start);
   }
 
   on<K extends keyof PageEvents & string>(event: K, listener: PageEvents[K]): Unsubscribe {
@@ -202,12 +280,31 @@ class ElectronPage implements Page {
   frameOf(frame: Electron.WebFrameMain): Frame {
     const id = `${frame.processId}:${frame.routingId}`;
     let known = this.#frames.get(id);
-    if (!known) {
-      const main = this.contents.mainFrame;
-      known = { id, main: frame.parent === null && main.processId === frame.processId && main.routingId === frame.routingId };
-      this.#frames.set(id, known);
-    }
+    if (!known) this.#frames.set(id, (known = new ElectronFrame(id, this.contents, frame.processId, frame.routingId)));
     return known;
+  }
+}
+
+/**
+ * A frame as the core sees it. Whether it is the main frame is asked when it is read: a frame that
+ * was replaced (a new document in another process, a page kept for going back) is main no more.
+ */
+class ElectronFrame implements Frame {
+  constructor(
+    readonly id: string,
+    readonly contents: WebContents,
+    readonly processId: number,
+    readonly routingId: number,
+  ) {}
+
+  get main(): boolean {
+    if (this.contents.isDestroyed()) return false;
+    try {
+      const main = this.contents.mainFrame;
+      return main.processId === this.processId && main.routingId === this.routingId;
+    } catch {
+      return false;
+    }
   }
 }
 
@@ -259,7 +356,8 @@ function installPermissionHandlers(session: Session, pages: PageRegistry, curren
       requestingUrl: details.requestingUrl,
       mainFrame: details.isMainFrame,
     };
-    handlers.request(request).then(
+    // Exactly one answer, also when the handler throws before it gives a promise.
+    new Promise<boolean>((resolve) => resolve(handlers.request(request))).then(
       (granted) => callback(granted === true),
       () => callback(false),
     );
@@ -325,22 +423,24 @@ class ElectronMainWindow implements MainWindow {
     return this.#events.on(event, listener);
   }
 
+  // A closed BrowserWindow throws on every call; the core may still hold it for a moment.
   contentSize(): Size {
+    if (this.window.isDestroyed()) return { width: 0, height: 0 };
     const [width = 0, height = 0] = this.window.getContentSize();
     return { width, height };
   }
 
   attach(view: ChatView): void {
     // Adding a child again moves it to the top.
-    this.window.contentView.addChildView((view as ElectronChatView).view);
+    if (!this.window.isDestroyed()) this.window.contentView.addChildView((view as ElectronChatView).view);
   }
 
   detach(view: ChatView): void {
-    this.window.contentView.removeChildView((view as ElectronChatView).view);
+    if (!this.window.isDestroyed()) this.window.contentView.removeChildView((view as ElectronChatView).view);
   }
 
   isMinimized(): boolean {
-    return this.window.isMinimized();
+    return !this.window.isDestroyed() && this.window.isMinimized();
   }
 
   isVisible(): boolean {
@@ -352,19 +452,19 @@ class ElectronMainWindow implements MainWindow {
   }
 
   show(): void {
-    this.window.show();
+    if (!this.window.isDestroyed()) this.window.show();
   }
 
   hide(): void {
-    this.window.hide();
+    if (!this.window.isDestroyed()) this.window.hide();
   }
 
   restore(): void {
-    this.window.restore();
+    if (!this.window.isDestroyed()) this.window.restore();
   }
 
   focus(): void {
-    this.window.focus();
+    if (!this.window.isDestroyed()) this.window.focus();
   }
 
   close(): void {
@@ -373,6 +473,9 @@ class ElectronMainWindow implements MainWindow {
 }
 
 // ---------------------------------------------------------------------------------------------
+
+/** The answer to a request as it crosses to the preloads, which turn a failure back into one. */
+export type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
 class ElectronMessages implements Messages {
   readonly #channels = new Set<string>();
@@ -385,19 +488,26 @@ class ElectronMessages implements Messages {
   // The core identifies senders by these facts: the page, the frame and the frame's address now.
   #sender(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): MessageSender | null {
     const page = this.pages.find(event.sender);
+    // A frame that went away before its message was read (a new document, a closed page) is null.
     const frame = event.senderFrame;
-    if (!page || !frame || frame.isDestroyed()) return null;
+    if (!page || page.isDestroyed() || !frame || frame.isDestroyed()) return null;
     return { page, frame: page.frameOf(frame), url: frame.url };
   }
 
   handle(channel: string, handler: RequestHandler): void {
     if (this.#channels.has(channel)) throw new Error(`a handler for "${channel}" is registered already`);
-    this.#channels.add(channel);
-    this.ipcMain.handle(channel, async (event, ...args: unknown[]) => {
-      const sender = this.#sender(event);
-      if (!sender) throw new Error("INVALID_SENDER");
-      return handler(sender, ...args);
+    // Answered as a record, never as a rejection: Electron writes every rejected handler with its
+    // stack to the standard error stream, and only the failure's text is meant to leave the core.
+    this.ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<Reply> => {
+      try {
+        const sender = this.#sender(event);
+        if (!sender) throw new Error("INVALID_SENDER");
+        return { ok: true, value: await handler(sender, ...args) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
     });
+    this.#channels.add(channel);
   }
 
   removeHandler(channel: string): void {
@@ -536,7 +646,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           ...SECURE_PREFERENCES,
           session: chatSession,
           preload: preload(CHAT_PRELOAD),
-          additionalArguments: [viewOptions.bootArgument],
+          // A view made only to reach its session's data has no script to boot.
+          additionalArguments: viewOptions.bootArgument === "" ? [] : [viewOptions.bootArgument],
         },
       });
       return new ElectronChatView(view, chatSession, pages);
@@ -559,6 +670,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       // Held until it closes, so it is not collected while shown.
       shown.add(notification);
       notification.once("close", () => shown.delete(notification));
+      notification.once("failed", () => shown.delete(notification));
       notification.show();
     },
 

@@ -108,6 +108,9 @@ describe("memory embedding: messages, keys, permissions, storage", () => {
     const bytes = await platform.secureStorage.encrypt("secret");
     assert.equal(Buffer.from(bytes).includes("secret"), false);
     assert.equal(await platform.secureStorage.decrypt(bytes), "secret");
+    // A restart of the same user keeps the operating system's key.
+    const restarted = new MemoryPlatform({ secureStorage: platform.secureStorage });
+    assert.equal(await restarted.secureStorage.decrypt(bytes), "secret");
     platform.secureStorage.available = false;
     assert.equal(await platform.secureStorage.isAvailable(), false);
     await assert.rejects(platform.secureStorage.decrypt(bytes));

@@ -620,12 +620,14 @@ export interface MemoryPlatformOptions {
   registry?: RegistryTool;
   /** Creating the tray fails with this error. */
   trayError?: Error;
+  /** The operating system's key, kept across a restart (another platform of the same user). */
+  secureStorage?: MemorySecureStorage;
 }
 
 export class MemoryPlatform implements Platform {
   readonly kind = "memory";
   readonly messages = new MemoryMessages();
-  readonly secureStorage = new MemorySecureStorage();
+  readonly secureStorage: MemorySecureStorage;
   readonly registry: RegistryTool;
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
@@ -660,6 +662,7 @@ export class MemoryPlatform implements Platform {
     this.anotherInstance = options.anotherInstance ?? false;
     this.supportsNotifications = options.notificationsSupported ?? true;
     this.trayError = options.trayError ?? null;
+    this.secureStorage = options.secureStorage ?? new MemorySecureStorage();
     this.registry = options.registry ?? (async () => Promise.reject(new Error("REGISTRY_UNAVAILABLE")));
   }
 

@@ -14,17 +14,25 @@ export interface FallbackKeyFields {
 // Exactly these; not JavaScript's \s, whose set moves with the engine's Unicode version.
 const WHITE_SPACE = "\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 const WHITE_SPACE_OTHER_THAN_SPACE = "\\t-\\r\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
-const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE}]+`, "g");
-const NEEDS_WHITE_SPACE_WORK = new RegExp(
-  `^[${WHITE_SPACE}]|[${WHITE_SPACE}]$|[${WHITE_SPACE}]{2}|[${WHITE_SPACE_OTHER_THAN_SPACE}]`,
-);
+// Every run but a lone plain space, which would only be replaced by itself: a match per word costs
+// twice as much.
+const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE}]{2,}|[${WHITE_SPACE_OTHER_THAN_SPACE}]`, "g");
+const WHITE_SPACE_OTHER_THAN_SPACE_CHAR = new RegExp(`[${WHITE_SPACE_OTHER_THAN_SPACE}]`);
+
+// True unless the text is already clean: one plain class scan and a search for two spaces are much
+// cheaper than a pattern with anchors and repetition tried at every position.
+const needsWhiteSpaceWork = (text: string): boolean =>
+  text.charCodeAt(0) === 0x20 ||
+  text.charCodeAt(text.length - 1) === 0x20 ||
+  WHITE_SPACE_OTHER_THAN_SPACE_CHAR.test(text) ||
+  text.includes("  ");
 
 /** NFC, white-space runs collapsed to one space, trimmed. A value that is not text counts as empty text. */
 export function normalizeMessageText(text: string): string {
   if (typeof text !== "string") return "";
   const composed = text.normalize("NFC");
   // Most texts are already clean; then nothing more is allocated.
-  if (!NEEDS_WHITE_SPACE_WORK.test(composed)) return composed;
+  if (!needsWhiteSpaceWork(composed)) return composed;
   const collapsed = composed.replace(WHITE_SPACE_RUN, " ");
   const start = collapsed.charCodeAt(0) === 0x20 ? 1 : 0;
   const end = collapsed.length > start && collapsed.charCodeAt(collapsed.length - 1) === 0x20 ? collapsed.length - 1 : collapsed.length;
@@ -34,8 +42,8 @@ export function normalizeMessageText(text: string): string {
 // The 64-bit FNV-1a state is kept without BigInt as two 32-bit halves per seed. Multiplying by the
 // prime 2^40 + 0x1b3 is then: low = low * 0x1b3 (mod 2^32); high = high * 0x1b3 + (low << 8) + the
 // carry of low * 0x1b3 (mod 2^32). That carry is below 2^9 and low * 0x1b3 is below 2^41, so a
-// double computes it exactly. Between the pieces of a serialisation both seeds' states wait in
-// one scratch array; inside the loop they are locals.
+// double computes it exactly. Between the pieces of a text both seeds' states wait in one scratch
+// array; inside the loops they are locals.
 const PRIME_LOW = 0x1b3;
 const CARRY_SCALE = PRIME_LOW / 0x100000000;
 const high32 = (value: bigint): number => Number((value >> 32n) & 0xffffffffn) | 0;
@@ -52,9 +60,88 @@ function resetState(): void {
   state[3] = SEED_B_LOW;
 }
 
+// Texts are encoded piece by piece into one scratch buffer by the platform's UTF-8 encoder (which
+// writes a lone surrogate as U+FFFD), then hashed from there: far faster than reading the text one
+// code unit at a time, and nothing grows with the text. Three bytes per code unit is the most that
+// UTF-8 needs (a surrogate pair is two units and four bytes), so a piece always fits.
+const PIECE_UNITS = 4096;
+const scratch = new Uint8Array(PIECE_UNITS * 3);
+const encoder = new TextEncoder();
+const utf8 = (text: string): Uint8Array => encoder.encode(text);
+const OPEN_BYTES = utf8('["');
+const BETWEEN_BYTES = utf8('","');
+const CLOSE_BYTES = utf8('"]');
+
+/** Feeds `count` bytes of `bytes` to both hashes; four bytes a turn, as the loop's upkeep costs as much as a byte. */
+function absorbBytes(bytes: Uint8Array, count: number): void {
+  let aHigh = state[0]!, aLow = state[1]!, bHigh = state[2]!, bLow = state[3]!;
+  let x = 0, y = 0, byte = 0;
+  let i = 0;
+  for (; i + 3 < count; i += 4) {
+    byte = bytes[i]!;
+    x = aLow ^ byte;
+    y = bLow ^ byte;
+    aLow = Math.imul(x, 0x1b3);
+    bLow = Math.imul(y, 0x1b3);
+    aHigh = (Math.imul(aHigh, 0x1b3) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;
+    bHigh = (Math.imul(bHigh, 0x1b3) + ((y << 8) + (((y >>> 0) * CARRY_SCALE) | 0))) | 0;
+    byte = bytes[i + 1]!;
+    x = aLow ^ byte;
+    y = bLow ^ byte;
+    aLow = Math.imul(x, 0x1b3);
+    bLow = Math.imul(y, 0x1b3);
+    aHigh = (Math.imul(aHigh, 0x1b3) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;
+    bHigh = (Math.imul(bHigh, 0x1b3) + ((y << 8) + (((y >>> 0) * CARRY_SCALE) | 0))) | 0;
+    byte = bytes[i + 2]!;
+    x = aLow ^ byte;
+    y = bLow ^ byte;
+    aLow = Math.imul(x, 0x1b3);
+    bLow = Math.imul(y, 0x1b3);
+    aHigh = (Math.imul(aHigh, 0x1b3) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;
+    bHigh = (Math.imul(bHigh, 0x1b3) + ((y << 8) + (((y >>> 0) * CARRY_SCALE) | 0))) | 0;
+    byte = bytes[i + 3]!;
+    x = aLow ^ byte;
+    y = bLow ^ byte;
+    aLow = Math.imul(x, 0x1b3);
+    bLow = Math.imul(y, 0x1b3);
+    aHigh = (Math.imul(aHigh, 0x1b3) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;
+    bHigh = (Math.imul(bHigh, 0x1b3) + ((y << 8) + (((y >>> 0) * CARRY_SCALE) | 0))) | 0;
+  }
+  for (; i < count; i++) {
+    byte = bytes[i]!;
+    x = aLow ^ byte;
+    y = bLow ^ byte;
+    aLow = Math.imul(x, 0x1b3);
+    bLow = Math.imul(y, 0x1b3);
+    aHigh = (Math.imul(aHigh, 0x1b3) + ((x << 8) + (((x >>> 0) * CARRY_SCALE) | 0))) | 0;
+    bHigh = (Math.imul(bHigh, 0x1b3) + ((y << 8) + (((y >>> 0) * CARRY_SCALE) | 0))) | 0;
+  }
+  state[0] = aHigh;
+  state[1] = aLow;
+  state[2] = bHigh;
+  state[3] = bLow;
+}
+
+/** Feeds the UTF-8 bytes of `text` to both hashes, a lone surrogate as U+FFFD. */
+function absorbText(text: string): void {
+  const length = text.length;
+  for (let start = 0; start < length; ) {
+    let end = start + PIECE_UNITS;
+    if (end >= length) end = length;
+    else {
+      // Never part a surrogate pair: each half alone would be written as U+FFFD.
+      const last = text.charCodeAt(end - 1);
+      if (last >= 0xd800 && last <= 0xdbff) end--;
+    }
+    const { written } = encoder.encodeInto(start === 0 && end === length ? text : text.slice(start, end), scratch);
+    absorbBytes(scratch, written);
+    start = end;
+  }
+}
+
 const HEX = "0123456789abcdef";
 const hexDigit = (unit: number, shift: number): number => HEX.charCodeAt((unit >>> shift) & 15);
-// "\u" and the four hex digits of a code unit, as two groups of pending bytes (see `absorb`).
+// "\u" and the four hex digits of a code unit, as two groups of pending bytes (see `absorbEscaped`).
 const unicodeEscapeHead = (unit: number): number => 0x5c | (0x75 << 8) | (hexDigit(unit, 12) << 16) | 0x1000000;
 const unicodeEscapeTail = (unit: number): number =>
   hexDigit(unit, 8) | (hexDigit(unit, 4) << 8) | (hexDigit(unit, 0) << 16) | 0x1000000;
@@ -67,12 +154,31 @@ SHORT_ESCAPE[0x0a] = 0x6e; // n
 SHORT_ESCAPE[0x0c] = 0x66; // f
 SHORT_ESCAPE[0x0d] = 0x72; // r
 
+// What a JSON string must escape: quote, backslash, control characters, lone surrogates. A plain
+// class scan comes first; the engine's own check for lone surrogates is many times faster than a
+// pattern with look-arounds, which is kept for engines without it.
+const MAY_NEED_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const NEEDS_SHORT_ESCAPE = /["\\\u0000-\u001f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const hasLoneSurrogate: (text: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === "function"
+    ? (text) => !(text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (text) => LONE_SURROGATE.test(text);
+
+// Below this length, the setting up of the fast way costs more than it saves (names, times).
+const SHORT_TEXT = 32;
+
+/** Feeds the UTF-8 bytes of `text` written inside a JSON string: most texts need no escape and go the fast way. */
+function absorbQuoted(text: string): void {
+  if (text.length < SHORT_TEXT || MAY_NEED_ESCAPE.test(text) && (NEEDS_SHORT_ESCAPE.test(text) || hasLoneSurrogate(text))) absorbEscaped(text);
+  else absorbText(text);
+}
+
 /**
- * Feeds the UTF-8 bytes of `text` to both hashes. With `quoted`, the bytes are those of the text
- * written inside a JSON string (quote, backslash, control characters and lone surrogates escaped,
- * everything else as itself); without, a lone surrogate is encoded as U+FFFD.
+ * Feeds the UTF-8 bytes of `text` as written inside a JSON string (quote, backslash, control
+ * characters and lone surrogates escaped, everything else as itself), one code unit at a time.
  */
-function absorb(text: string, quoted: boolean): void {
+function absorbEscaped(text: string): void {
   let aHigh = state[0]!, aLow = state[1]!, bHigh = state[2]!, bLow = state[3]!;
   const length = text.length;
   for (let i = 0; i < length; i++) {
@@ -83,7 +189,7 @@ function absorb(text: string, quoted: boolean): void {
     let bytes: number;
     let next = 0;
     if (c < 0x80) {
-      if (quoted && (c < 0x20 || c === 0x22 || c === 0x5c)) {
+      if (c < 0x20 || c === 0x22 || c === 0x5c) {
         if (c >= 0x20) bytes = 0x5c | (c << 8) | 0x10000;
         else if (SHORT_ESCAPE[c] !== 0) bytes = 0x5c | (SHORT_ESCAPE[c]! << 8) | 0x10000;
         else {
@@ -104,11 +210,9 @@ function absorb(text: string, quoted: boolean): void {
         bytes = (0xf0 | (cp >> 18)) | ((0x80 | ((cp >> 12) & 0x3f)) << 8) | ((0x80 | ((cp >> 6) & 0x3f)) << 16) | 0x1000000;
         next = (0x80 | (cp & 0x3f)) | 0x100;
         i++;
-      } else if (quoted) {
+      } else {
         bytes = unicodeEscapeHead(c);
         next = unicodeEscapeTail(c);
-      } else {
-        bytes = 0xef | (0xbf << 8) | (0xbd << 16) | 0x1000000;
       }
     }
     for (;;) {
@@ -142,7 +246,7 @@ function stateHex(): string {
 /** 32 hex digits: FNV-1a 64 of the UTF-8 bytes with SEED_A, then with SEED_B. Not text counts as empty. */
 export function hashDeterministicHex(input: string): string {
   resetState();
-  if (typeof input === "string") absorb(input, false);
+  if (typeof input === "string") absorbText(input);
   return stateHex();
 }
 
@@ -162,13 +266,13 @@ export function computeFallbackMessageHash(row: FallbackKeyFields): string {
   const orderHint = fieldText(row, "orderHint");
   const text = fieldText(row, "text");
   resetState();
-  absorb('["', false);
-  absorb(sender, true);
-  absorb('","', false);
-  absorb(orderHint, true);
-  absorb('","', false);
-  absorb(text, true);
-  absorb('"]', false);
+  absorbBytes(OPEN_BYTES, OPEN_BYTES.length);
+  absorbQuoted(sender);
+  absorbBytes(BETWEEN_BYTES, BETWEEN_BYTES.length);
+  absorbQuoted(orderHint);
+  absorbBytes(BETWEEN_BYTES, BETWEEN_BYTES.length);
+  absorbQuoted(text);
+  absorbBytes(CLOSE_BYTES, CLOSE_BYTES.length);
   return "h_" + stateHex();
 }
 

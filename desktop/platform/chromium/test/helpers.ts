@@ -1,6 +1,7 @@
 // Shared set-up of the embedding's tests: the page scripts built fresh, small pages served at https
 // origins through interception, a platform in a temporary data directory, and its clean-up.
 import { build } from "esbuild";
+import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +20,8 @@ let scripts: Promise<string> | null = null;
 export function builtScripts(): Promise<string> {
   scripts ??= (async () => {
     const out = await mkdtemp(join(tmpdir(), "kelvaro-scripts-"));
+    // Each test file runs in a process of its own: the folder goes with it.
+    process.once("exit", () => rmSync(out, { recursive: true, force: true }));
     const common = { bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" } as const;
     await Promise.all([
       build({ ...common, entryPoints: [here("../../../../guest/transport-chromium.ts")], outfile: join(out, "chat-chromium.js") }),
@@ -75,8 +78,12 @@ export async function testPlatform(options: ChromiumPlatformOptions = {}, dataDi
   };
 }
 
+/** Bounds a browser suite: a hang fails CI's run instead of stalling it. */
+export const SUITE = { timeout: 180_000 };
+
 /** Resolves with the first value `probe` gives that is not undefined, polling; fails after `ms`. */
-export async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
+// Generous: CI runs every test file at once on a loaded machine.
+export async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
