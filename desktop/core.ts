@@ -606,7 +606,9 @@ export class DesktopCore {
     const { view } = guest;
     const page = view.page;
     page.on("load-failed", (failure) => {
-      if (failure.mainFrame && failure.code !== LOAD_ABORTED) this.status(guest, "load-failed", failure.description);
+      if (!failure.mainFrame) return;
+      if (failure.code !== LOAD_ABORTED) this.status(guest, "load-failed", failure.description);
+      else this.#reactivateIfStayed(guest);
     });
     page.on("navigation-started", (start) => {
       if (start.mainFrame) this.invalidate(guest);
@@ -641,6 +643,18 @@ export class DesktopCore {
       check: (check) => permissionCheck(this.#permissionFacts(guest, check)),
       request: (request) => this.#permissionRequest(guest, request),
     });
+  }
+
+  // A refused navigation or redirect leaves the old document in place, but its start already
+  // invalidated the page: without a new activation the page would stay unheard. A newer navigation
+  // (which aborts the old one too) shows itself by loading or by raising the epoch first.
+  #reactivateIfStayed(guest: Guest): void {
+    const epoch = guest.epoch;
+    setTimeout(() => {
+      const page = guest.view.page;
+      if (this.active !== guest || guest.epoch !== epoch || page.isDestroyed() || page.loadingMainFrame()) return;
+      this.activate(guest);
+    }, 0);
   }
 
   #openOutside(guest: Guest, url: string): void {

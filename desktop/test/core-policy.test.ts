@@ -45,6 +45,21 @@ describe("navigation in a chat view", () => {
     assert.equal(page.url(), TELEGRAM);
   });
 
+  it("a page left in place by a refused redirect is activated again, at its new epoch", async (t) => {
+    const { f, a, page } = await two(t);
+    const guest = f.core.guests.get(a)!;
+    f.platform.plan("https://web.telegram.org/a/", { kind: "hang" });
+    const before = f.activations(page).length;
+    page.navigate("https://web.telegram.org/a/");
+    const started = guest.epoch;
+    page.redirect("https://news.example/");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const activations = f.activations(page);
+    assert.equal(activations.length, before + 1);
+    assert.notEqual(activations.at(-1), null);
+    assert.ok(guest.epoch > started, "the activation carries a fresh epoch");
+  });
+
   it("new windows never open: they load inside, open outside or do nothing", async (t) => {
     const { f, page } = await two(t);
     for (const [url, decision] of cases) {
