@@ -181,8 +181,15 @@ describe("the app window", SUITE, () => {
     await view.closed();
   });
 
-  it("asks the core before the user closes the window, so that it can keep it", async () => {
+  it("asks the core before the user closes the window, so that it can keep it, even just after a refused navigation", async () => {
     await playwright().click("#field");
+    // The page's "leave this page?" for a navigation is let through; once the navigation is refused,
+    // the next one is the user's closing the window again.
+    const refused = new Promise<void>((resolve) => {
+      const stop = win.page.on("load-failed", () => (stop(), resolve()));
+    });
+    await playwright().evaluate((url) => void (location.href = url), `${CHAT}/second.html`);
+    await refused;
     let asked = 0;
     const keep = win.on("close", (event) => {
       asked++;

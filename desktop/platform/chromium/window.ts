@@ -428,6 +428,8 @@ export class ChromiumWindow {
     try {
       if (resourceType === "Document") {
         if (frameId === this.#targetId) {
+          // Past its beforeunload: a question from the page after this is no longer this navigation's.
+          this.#navigationRequestedAt = 0;
           const redirect = event.redirectedRequestId !== undefined;
           const own = !redirect && this.#ownLoad !== null && withoutHash(this.#ownLoad) === withoutHash(request.url);
           if (own) this.#ownLoad = null;

@@ -34,6 +34,8 @@ describe("normalizeMessageText", () => {
       ["already clean", "already clean"],
       ["a\u001cb\u001fc", "a\u001cb\u001fc"], // control characters outside the set stay
       ["x \ud800 y", "x \ud800 y"], // a lone surrogate is kept as it is
+      ["a \n\u00a0 b  c", "a b c"], // a run of mixed blanks, then one of plain spaces
+      [" \t x \u3000", "x"],
     ];
     for (const [input, expected] of cases) assert.equal(normalizeMessageText(input), expected, JSON.stringify(input));
   });
@@ -88,6 +90,19 @@ describe("hashDeterministicHex", () => {
     assert.equal(hashDeterministicHex("\ud800"), hashDeterministicHex("\ufffd"));
   });
 
+  it("hashes long texts the same wherever a surrogate pair or a lone surrogate falls", () => {
+    // Long texts are encoded in pieces; a pair must never be split between two of them.
+    for (const size of [1024, 4096, 8192, 16384]) {
+      for (let shift = -2; shift <= 1; shift++) {
+        const head = "x".repeat(size + shift);
+        for (const tail of ["\ud83d\ude00 tail", "\ud800 tail", "\udc00 tail", "\ud83d"]) {
+          const text = head + tail;
+          assert.equal(hashDeterministicHex(text), referenceHash(text), `${head.length} + ${JSON.stringify(tail)}`);
+        }
+      }
+    }
+  });
+
   it("hashes a value that is not text as empty text", () => {
     assert.equal(hashDeterministicHex(undefined as never), hashDeterministicHex(""));
   });
@@ -105,6 +120,11 @@ describe("computeFallbackMessageHash", () => {
       ["lone \ud800 high", "lone \udfff low", "pair \ud83d\ude00"],
       ["Ann", "12:04", "\u4f60\u597d"],
       ["", "", Array.from({ length: 0x80 }, (_, code) => String.fromCharCode(code)).join("")],
+      // Long fields that need an escape for one character only, or none despite surrogates.
+      ["A sender with a long name \ud83d\ude00", "12:04 on the first day", "a long text with one \ud800 lone surrogate"],
+      ['a long sender with a "quote"', "an order hint with a \\ backslash", "a long text and a control \u0001 character"],
+      ["", "", "\u4e2d".repeat(5000) + "\ud83d\ude00".repeat(3000) + '"'],
+      ["a long sender, then a high half \ud83d", "\udc00 a long order hint opening on a low half", "a long text \ud83d\ude00 ending in a high half \ud83d"],
     ];
     for (const [sender, orderHint, text] of cases) {
       const fields = [sender, orderHint, text].map(normalizeMessageText);

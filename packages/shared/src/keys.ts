@@ -22,17 +22,19 @@ const WHITE_SPACE_OTHER_THAN_SPACE_CHAR = new RegExp(`[${WHITE_SPACE_OTHER_THAN_
 // True unless the text is already clean: one plain class scan and a search for two spaces are much
 // cheaper than a pattern with anchors and repetition tried at every position.
 const needsWhiteSpaceWork = (text: string): boolean =>
-  text.charCodeAt(0) === 0x20 ||
-  text.charCodeAt(text.length - 1) === 0x20 ||
-  WHITE_SPACE_OTHER_THAN_SPACE_CHAR.test(text) ||
-  text.includes("  ");
+  WHITE_SPACE_OTHER_THAN_SPACE_CHAR.test(text) || hasStraySpace(text);
+const hasStraySpace = (text: string): boolean =>
+  text.charCodeAt(0) === 0x20 || text.charCodeAt(text.length - 1) === 0x20 || text.includes("  ");
 
 /** NFC, white-space runs collapsed to one space, trimmed. A value that is not text counts as empty text. */
 export function normalizeMessageText(text: string): string {
   if (typeof text !== "string") return "";
   const composed = text.normalize("NFC");
   // Most texts are already clean; then nothing more is allocated.
-  if (!needsWhiteSpaceWork(composed)) return composed;
+  return needsWhiteSpaceWork(composed) ? collapseWhiteSpace(composed) : composed;
+}
+
+function collapseWhiteSpace(composed: string): string {
   const collapsed = composed.replace(WHITE_SPACE_RUN, " ");
   const start = collapsed.charCodeAt(0) === 0x20 ? 1 : 0;
   const end = collapsed.length > start && collapsed.charCodeAt(collapsed.length - 1) === 0x20 ? collapsed.length - 1 : collapsed.length;
@@ -75,7 +77,7 @@ const CLOSE_BYTES = utf8('"]');
 /** Feeds `count` bytes of `bytes` to both hashes; four bytes a turn, as the loop's upkeep costs as much as a byte. */
 function absorbBytes(bytes: Uint8Array, count: number): void {
   let aHigh = state[0]!, aLow = state[1]!, bHigh = state[2]!, bLow = state[3]!;
-  let x = 0, y = 0, byte = 0;
+  let x: number, y: number, byte: number;
   let i = 0;
   for (; i + 3 < count; i += 4) {
     byte = bytes[i]!;
@@ -154,25 +156,8 @@ SHORT_ESCAPE[0x0a] = 0x6e; // n
 SHORT_ESCAPE[0x0c] = 0x66; // f
 SHORT_ESCAPE[0x0d] = 0x72; // r
 
-// What a JSON string must escape: quote, backslash, control characters, lone surrogates. A plain
-// class scan comes first; the engine's own check for lone surrogates is many times faster than a
-// pattern with look-arounds, which is kept for engines without it.
-const MAY_NEED_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-const NEEDS_SHORT_ESCAPE = /["\\\u0000-\u001f]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const hasLoneSurrogate: (text: string) => boolean =
-  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === "function"
-    ? (text) => !(text as unknown as { isWellFormed(): boolean }).isWellFormed()
-    : (text) => LONE_SURROGATE.test(text);
-
-// Below this length, the setting up of the fast way costs more than it saves (names, times).
-const SHORT_TEXT = 32;
-
-/** Feeds the UTF-8 bytes of `text` written inside a JSON string: most texts need no escape and go the fast way. */
-function absorbQuoted(text: string): void {
-  if (text.length < SHORT_TEXT || MAY_NEED_ESCAPE.test(text) && (NEEDS_SHORT_ESCAPE.test(text) || hasLoneSurrogate(text))) absorbEscaped(text);
-  else absorbText(text);
-}
+// Below this length (times, short names), setting up the encoder costs more than it saves.
+const SHORT_TEXT = 8;
 
 /**
  * Feeds the UTF-8 bytes of `text` as written inside a JSON string (quote, backslash, control
@@ -250,11 +235,52 @@ export function hashDeterministicHex(input: string): string {
   return stateHex();
 }
 
-const fieldText = (record: unknown, name: "text" | "sender" | "orderHint"): string => {
-  if (typeof record !== "object" || record === null) return "";
-  const value = (record as Record<string, unknown>)[name];
-  return typeof value === "string" ? normalizeMessageText(value) : "";
-};
+// Anything that white-space work or a JSON escape would have to touch, surrogates included; a
+// surrogate pair is then stepped over, so a text with a few emoji pays for a few more steps only.
+const NOT_PLAIN = new RegExp(`[${WHITE_SPACE_OTHER_THAN_SPACE}"\\\\\\u0000-\\u001f\\ud800-\\udfff]`, "g");
+
+/** Whether `text` holds no white space but plain spaces, nothing that a JSON string escapes, and no lone surrogate. */
+function isPlain(text: string): boolean {
+  NOT_PLAIN.lastIndex = 0;
+  while (NOT_PLAIN.test(text)) {
+    const at = NOT_PLAIN.lastIndex - 1;
+    const c = text.charCodeAt(at);
+    if (c < 0xd800 || c > 0xdbff) return false;
+    // Past the end this is NaN, which must count as no low half too.
+    const d = text.charCodeAt(at + 1);
+    if (!(d >= 0xdc00 && d <= 0xdfff)) return false;
+    NOT_PLAIN.lastIndex = at + 2;
+  }
+  return true;
+}
+
+// Whether the last text that `keyField` gave needs no JSON escape. One scan of each field then
+// serves both its normalisation and its serialisation.
+let keyFieldPlain = true;
+
+/** The normalised text of one field of a row; absent or not text counts as empty text. */
+function keyField(record: unknown, name: "text" | "sender" | "orderHint"): string {
+  const value = typeof record === "object" && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== "string") {
+    keyFieldPlain = true;
+    return "";
+  }
+  const composed = value.normalize("NFC");
+  if (isPlain(composed)) {
+    // Plain spaces are the only white space, so only they can need work, and collapsing them
+    // leaves the text plain.
+    keyFieldPlain = true;
+    return hasStraySpace(composed) ? collapseWhiteSpace(composed) : composed;
+  }
+  const normalized = collapseWhiteSpace(composed);
+  keyFieldPlain = isPlain(normalized);
+  return normalized;
+}
+
+function absorbField(text: string, plain: boolean): void {
+  if (plain && text.length >= SHORT_TEXT) absorbText(text);
+  else absorbEscaped(text);
+}
 
 /**
  * "h_" and the hash of the compact JSON array [sender, orderHint, text] of the normalised fields.
@@ -262,16 +288,20 @@ const fieldText = (record: unknown, name: "text" | "sender" | "orderHint"): stri
  * counts as empty text.
  */
 export function computeFallbackMessageHash(row: FallbackKeyFields): string {
-  const sender = fieldText(row, "sender");
-  const orderHint = fieldText(row, "orderHint");
-  const text = fieldText(row, "text");
+  // Every field is read and normalised before the shared state is touched.
+  const sender = keyField(row, "sender");
+  const senderPlain = keyFieldPlain;
+  const orderHint = keyField(row, "orderHint");
+  const orderHintPlain = keyFieldPlain;
+  const text = keyField(row, "text");
+  const textPlain = keyFieldPlain;
   resetState();
   absorbBytes(OPEN_BYTES, OPEN_BYTES.length);
-  absorbQuoted(sender);
+  absorbField(sender, senderPlain);
   absorbBytes(BETWEEN_BYTES, BETWEEN_BYTES.length);
-  absorbQuoted(orderHint);
+  absorbField(orderHint, orderHintPlain);
   absorbBytes(BETWEEN_BYTES, BETWEEN_BYTES.length);
-  absorbQuoted(text);
+  absorbField(text, textPlain);
   absorbBytes(CLOSE_BYTES, CLOSE_BYTES.length);
   return "h_" + stateHex();
 }
