@@ -120,6 +120,16 @@ describe("a chat view", SUITE, () => {
     });
   }
 
+  it("decides a navigation that never reaches the network, and brings the page back from a refused one", async () => {
+    await home();
+    await playwright().evaluate(() => void (location.href = "about:blank"));
+    // The chat page script says hello from about:blank too, if it ever gets there: wait for the page it came back to.
+    const back = (hello: (typeof hellos)[number]) => hello.sender.frame.main && hello.href === `${CHAT}/index.html`;
+    await eventually(() => (hellos.some(back) && view.page.url() === `${CHAT}/index.html` ? true : undefined));
+    assert.deepEqual(decided, [{ url: "about:blank", redirect: false }]);
+    assert.equal(view.page.url(), `${CHAT}/index.html`);
+  });
+
   it("fails a load whose redirect is refused with the abort code, and reports other failures with theirs", async () => {
     await home();
     const failures: { code: number; description: string; mainFrame: boolean }[] = [];

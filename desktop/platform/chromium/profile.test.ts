@@ -1,6 +1,6 @@
 // What outlives a run: a chat view's profile (and its clearing), the single-instance lock, the key file.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { lstat, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -45,6 +45,23 @@ describe("a chat view's profile", SUITE, () => {
         await view.clearData();
       });
       assert.deepEqual(await withView(directory, readAll), { cookie: null, local: null, indexed: null });
+    } finally {
+      await rm(directory, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+
+  it("closes a browser that was still starting when the app quit", async () => {
+    const directory = await temp();
+    try {
+      const harness = await testPlatform({}, directory);
+      const starting = harness.platform.createChatView({ partition: "chat-late", bootArgument: "--kelvaro-chat=%7B%7D" });
+      starting.catch(() => {});
+      // A running Chromium holds this lock in its profile; a closed one has let it go.
+      const lock = join(directory, "chromium", "chat-late", "SingletonLock");
+      await eventually(() => lstat(lock).then(() => true, () => undefined));
+      await harness.dispose();
+      await assert.rejects(starting, /APP_QUITTING/);
+      await assert.rejects(lstat(lock), { code: "ENOENT" });
     } finally {
       await rm(directory, { recursive: true, force: true, maxRetries: 5 });
     }

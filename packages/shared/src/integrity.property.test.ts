@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
+import { RUNS, anything, codeUnit, leavesInputAlone } from "./testing/properties.js";
 import {
   canonicalizeNumberToken,
   checkOutgoingIntegrity,
@@ -11,9 +12,6 @@ import {
   trimTrailingDecimalZeros,
 } from "./integrity.js";
 
-const RUNS = { numRuns: 300 };
-
-const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
 // Drafts made of the pieces that addresses and numbers are made of, among arbitrary text.
 const fragment = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom("https://", "HTTP://", "www.", "mailto:", "Ex.com", "/", "?", "#", ":", "@", ".", ",", ";", ")", "\u00bb", "0", "1", "42", "999", " ", "\u3000", "\n", "<", '"', "'", "`", "_", "\u0663", "\ud800") },
@@ -21,43 +19,22 @@ const fragment = fc.oneof(
 );
 const draft = fc.array(fragment, { maxLength: 30 }).map((pieces) => pieces.join(""));
 
-const anything = fc.anything({
-  withBoxedValues: true,
-  withNullPrototype: true,
-  withSparseArray: true,
-  withMap: true,
-  withSet: true,
-  withDate: true,
-  withBigInt: true,
-  withObjectString: true,
-  withUnicodeString: true,
-});
 const anyValue = fc.oneof(draft, fc.jsonValue(), anything);
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
-  }
-  return value;
-}
 
 describe("integrity check properties", () => {
   it("never throws on arbitrary values and never changes them", () => {
     fc.assert(
       fc.property(anyValue, anyValue, (a, b) => {
-        const inputs = [a, b];
-        const before = fc.stringify(inputs);
-        deepFreeze(inputs);
-        const result = checkOutgoingIntegrity(a as string, b as string);
-        assert.equal(result.ok, result.numbersMatch && result.urlsMatch);
-        extractUrlsAndStrip(a as string);
-        extractNumbers(a as string);
-        normalizeUrlToken(a as string);
-        canonicalizeNumberToken(a as string);
-        trimTrailingDecimalZeros(a as string);
-        diffMultisets(a as unknown[], b as unknown[]);
-        assert.equal(fc.stringify(inputs), before);
+        leavesInputAlone([a, b], () => {
+          const result = checkOutgoingIntegrity(a as string, b as string);
+          assert.equal(result.ok, result.numbersMatch && result.urlsMatch);
+          extractUrlsAndStrip(a as string);
+          extractNumbers(a as string);
+          normalizeUrlToken(a as string);
+          canonicalizeNumberToken(a as string);
+          trimTrailingDecimalZeros(a as string);
+          diffMultisets(a as unknown[], b as unknown[]);
+        });
       }),
       RUNS,
     );

@@ -1,43 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
+import { RUNS, anything, codeUnit, leavesInputAlone } from "./testing/properties.js";
 import { computeFallbackMessageHash, fnv1a64, hashDeterministicHex, normalizeMessageText } from "./keys.js";
 import { referenceFnv, referenceHash, referenceSerialisation } from "./testing/key-reference.js";
 
-const RUNS = { numRuns: 300 };
-
-// Every UTF-16 code unit, lone surrogates and control characters included.
-const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
 const text = fc.oneof(fc.string({ unit: "binary" }), fc.string({ unit: codeUnit, maxLength: 60 }));
 
-const anything = fc.anything({
-  withBoxedValues: true,
-  withNullPrototype: true,
-  withSparseArray: true,
-  withMap: true,
-  withSet: true,
-  withDate: true,
-  withBigInt: true,
-  withObjectString: true,
-  withUnicodeString: true,
-});
 const anyValue = fc.oneof(text, fc.jsonValue(), anything);
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
-  }
-  return value;
-}
-
-// Calls `run` on frozen inputs and checks that they read the same afterwards.
-function leavesInputAlone(inputs: unknown[], run: () => unknown): void {
-  const before = fc.stringify(inputs);
-  deepFreeze(inputs);
-  run();
-  assert.equal(fc.stringify(inputs), before);
-}
 
 describe("message key properties", () => {
   it("never throw on arbitrary values, never change them, and always give well-formed keys", () => {

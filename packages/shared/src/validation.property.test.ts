@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
+import { RUNS, anything, codeUnit, deepFreeze } from "./testing/properties.js";
 import { DEFAULT_SERVICES } from "./selectors.js";
 import {
   isDisallowedByokHost,
@@ -13,11 +14,6 @@ import {
 } from "./validation.js";
 import type { TranslateBatchRequest, ValidationResult } from "./validation.js";
 import { TRANSLATION_ENGINES } from "./types.js";
-
-const RUNS = { numRuns: 300 };
-
-// Every UTF-16 code unit, lone surrogates and control characters included.
-const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
 
 const text = fc.oneof(
   fc.string(),
@@ -50,18 +46,6 @@ const text = fc.oneof(
   ),
   fc.webUrl({ withQueryParameters: true, withFragments: true }),
 );
-
-const anything = fc.anything({
-  withBoxedValues: true,
-  withNullPrototype: true,
-  withSparseArray: true,
-  withMap: true,
-  withSet: true,
-  withDate: true,
-  withBigInt: true,
-  withObjectString: true,
-  withUnicodeString: true,
-});
 
 const anyValue = fc.oneof({ weight: 3, arbitrary: text }, fc.jsonValue(), anything);
 const or = <T>(arbitrary: fc.Arbitrary<T>) => fc.oneof({ weight: 4, arbitrary }, anyValue);
@@ -191,14 +175,6 @@ const descriptor = fc
     }),
   )
   .map(([base, fields, selectors]) => ({ ...base, ...fields, selectors: { ...base.selectors, ...selectors } }));
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !ArrayBuffer.isView(value) && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
 
 type Validator = (value: unknown) => ValidationResult<unknown>;
 
