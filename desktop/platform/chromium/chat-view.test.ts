@@ -1,5 +1,6 @@
 // A chat view on Debian's Chromium, against small pages served at https origins through interception.
 import assert from "node:assert/strict";
+import { createServer, type AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { LoadError, type ChatView, type KeyInput, type MessageSender, type NavigationRequest, type PermissionCheck } from "../index.js";
 import type { ChromiumPage } from "./page.js";
@@ -120,16 +121,6 @@ describe("a chat view", SUITE, () => {
     });
   }
 
-  it("decides a navigation that never reaches the network, and brings the page back from a refused one", async () => {
-    await home();
-    await playwright().evaluate(() => void (location.href = "about:blank"));
-    // The chat page script says hello from about:blank too, if it ever gets there: wait for the page it came back to.
-    const back = (hello: (typeof hellos)[number]) => hello.sender.frame.main && hello.href === `${CHAT}/index.html`;
-    await eventually(() => (hellos.some(back) && view.page.url() === `${CHAT}/index.html` ? true : undefined));
-    assert.deepEqual(decided, [{ url: "about:blank", redirect: false }]);
-    assert.equal(view.page.url(), `${CHAT}/index.html`);
-  });
-
   it("fails a load whose redirect is refused with the abort code, and reports other failures with theirs", async () => {
     await home();
     const failures: { code: number; description: string; mainFrame: boolean }[] = [];
@@ -140,7 +131,14 @@ describe("a chat view", SUITE, () => {
       return true;
     });
     assert.equal(view.page.url(), `${CHAT}/index.html`);
-    await assert.rejects(view.page.load("https://unserved.invalid/"), (error: unknown) => error instanceof LoadError && error.code < 0 && error.code !== -3);
+    // A loopback port nobody listens on: refused at once, with no name to look up on a machine without a network.
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = server.address() as AddressInfo;
+        server.close(() => resolve(free));
+      });
+    });
+    await assert.rejects(view.page.load(`https://127.0.0.1:${port}/`), (error: unknown) => error instanceof LoadError && error.code < 0 && error.code !== -3);
     stop();
     assert.equal(failures[0]?.code, -3);
     assert.ok(failures.some((failure) => failure.code !== -3 && /^ERR_/.test(failure.description) && failure.mainFrame));

@@ -553,6 +553,7 @@ export class ChromiumPlatform implements Platform {
   readonly #signals: (() => void) | null = null;
   // Every browser launched, so that none outlives a quit.
   readonly #browsers = new Set<ChromiumWindow>();
+  readonly #launching = new Set<Promise<ChromiumWindow>>();
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.#options = options;
@@ -759,6 +760,7 @@ export class ChromiumPlatform implements Platform {
 
   #finish(): Promise<void> {
     this.#finished ??= (async () => {
+      await Promise.allSettled([...this.#launching]);
       await Promise.all([...this.#browsers].map((browser) => browser.close().catch(() => {})));
       await this.#lock?.release();
       this.#lock = null;
@@ -774,9 +776,22 @@ export class ChromiumPlatform implements Platform {
   }
 
   async #launch(options: WindowOptions): Promise<ChromiumWindow> {
-    const window = await ChromiumWindow.launch(options);
-    this.#browsers.add(window);
-    return window;
+    if (this.#finished) throw new Error("APP_QUITTING");
+    const launching = ChromiumWindow.launch(options).then(async (window) => {
+      this.#browsers.add(window);
+      // A quit came while this browser started: it goes with the others.
+      if (this.#finished) {
+        await window.close().catch(() => {});
+        throw new Error("APP_QUITTING");
+      }
+      return window;
+    });
+    this.#launching.add(launching);
+    try {
+      return await launching;
+    } finally {
+      this.#launching.delete(launching);
+    }
   }
 
   #windowOptions(profile: string, rest: Partial<WindowOptions>): WindowOptions {

@@ -60,7 +60,9 @@ describe("a chat view's profile", SUITE, () => {
       const lock = join(directory, "chromium", "chat-late", "SingletonLock");
       await eventually(() => lstat(lock).then(() => true, () => undefined));
       await harness.dispose();
-      await assert.rejects(starting, /APP_QUITTING/);
+      // Refused, or (when it was far enough along) made and closed with the rest.
+      const outcome = await starting.then((view) => (view.page.isDestroyed() ? "closed" : "open"), (error: unknown) => String(error));
+      assert.match(outcome, /^closed$|APP_QUITTING/);
       await assert.rejects(lstat(lock), { code: "ENOENT" });
     } finally {
       await rm(directory, { recursive: true, force: true, maxRetries: 5 });

@@ -116,8 +116,6 @@ interface LoadWaiter {
 export const BLANK = "data:text/html,";
 const NAVIGATION_REQUEST_MS = 1000;
 export const OFF_SCREEN = -32000;
-// What the request interception sees (and decides); every other main-frame address is decided as it starts.
-const FETCHED = /^(https?|file):/i;
 
 // Addresses compared as the engine writes them: normalised, without a fragment.
 function withoutHash(url: string): string {
@@ -348,9 +346,6 @@ export class ChromiumWindow {
     const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
     this.#frames.set(frame.id, { url, parentId: frame.parentId });
     if (frame.id !== this.#targetId) return;
-    const refused = this.#refused;
-    this.#refused = null;
-    if (refused !== null && withoutHash(url) === refused) void this.#backFromRefused().catch(() => {});
     this.#failed = frame.unreachableUrl !== undefined;
     this.#emit("navigated", url);
   }
@@ -366,38 +361,6 @@ export class ChromiumWindow {
     const sameDocument = event.navigationType === "sameDocument" || event.navigationType === "historySameDocument";
     if (main && !sameDocument) this.#loading = true;
     this.#emit("navigation-started", event.url, sameDocument, main);
-    if (main && !sameDocument && !FETCHED.test(event.url)) void this.#decideUnfetched(event.url);
-  }
-
-  // Addresses that never reach the network (about:blank, blob:) pass no interception: they are
-  // decided here, and a refused one is stopped before it commits.
-  async #decideUnfetched(url: string): Promise<void> {
-    if (this.#ownLoad !== null && withoutHash(this.#ownLoad) === withoutHash(url)) {
-      this.#ownLoad = null;
-      return;
-    }
-    if (!this.#options.decide) return;
-    let allowed: boolean;
-    try {
-      allowed = await this.#options.decide({ url, redirect: false });
-    } catch {
-      allowed = false;
-    }
-    if (allowed) return;
-    // Such addresses often commit at once: the page then goes back to where it was.
-    if (withoutHash(this.url) === withoutHash(url)) return this.#backFromRefused().catch(() => {});
-    this.#refused = withoutHash(url);
-    await this.#session.send("Page.stopLoading").catch(() => {});
-  }
-
-  #refused: string | null = null;
-
-  async #backFromRefused(): Promise<void> {
-    const { currentIndex, entries } = await this.#session.send("Page.getNavigationHistory");
-    const previous = entries[currentIndex - 1];
-    if (!previous) return;
-    this.#ownLoad = previous.url;
-    await this.#session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
   }
 
   #loadFinished(): void {
