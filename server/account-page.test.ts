@@ -22,7 +22,9 @@ describe("account website sign-in page", () => {
     const server = await startServer();
     let returned: URL | undefined;
     const callback = createServer((req, res) => {
-      returned = new URL(req.url ?? "/", "http://127.0.0.1");
+      // Only the return itself: the browser also asks for a favicon, after it.
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (url.pathname === "/callback") returned ??= url;
       res.writeHead(200, { "content-type": "text/plain" }).end("back");
     });
     await new Promise<void>((resolve) => callback.listen(0, "127.0.0.1", resolve));
