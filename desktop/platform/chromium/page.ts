@@ -1,19 +1,17 @@
 // The seam's `Page` and `Messages` over a ChromiumWindow: channel envelopes through the binding of
 // one world, sender facts from the protocol (never from the payload), keys stopped inside the page.
 import { randomBytes } from "node:crypto";
+import { ChannelTable } from "../channels.js";
 import { Emitter } from "../emitter.js";
 import {
   LoadError,
   type Frame,
   type KeyInput,
   type KeyRule,
-  type MessageListener,
   type MessageSender,
-  type Messages,
   type NavigationHandler,
   type Page,
   type PageEvents,
-  type RequestHandler,
   type Unsubscribe,
 } from "../index.js";
 import type { ChromiumWindow, FrameFacts, InjectedScript } from "./window.js";
@@ -87,35 +85,13 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 // A failed request reaches the page as Electron words it: the error as text ("Error: CODE").
 const failureText = (error: unknown): string => String(error);
 
-export class ChromiumMessages implements Messages {
-  readonly #handlers = new Map<string, RequestHandler>();
-  readonly #listeners = new Map<string, Set<MessageListener>>();
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`a handler for "${channel}" is registered already`);
-    this.#handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  listen(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.#listeners.get(channel);
-    if (!set) this.#listeners.set(channel, (set = new Set()));
-    const entry: MessageListener = (sender, ...args) => listener(sender, ...args);
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
-
+export class ChromiumMessages extends ChannelTable {
   async request(channel: string, sender: MessageSender, args: unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(sender, ...args);
+    return this.handlerOf(channel)(sender, ...args);
   }
 
   post(channel: string, sender: MessageSender, args: unknown[]): void {
-    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener(sender, ...args);
       } catch (error) {

@@ -4,6 +4,7 @@
 // Loads finish by themselves on a later turn (see `MemoryPlatform.plan` to make one fail, abort or
 // hang); `await platform.settle()` lets every started load finish. Page-side helpers (navigate,
 // redirect, pressKey, request, post, ...) play what a page or its user would do.
+import { ChannelTable } from "../channels.js";
 import { Emitter } from "../emitter.js";
 import {
   LOAD_ABORTED,
@@ -20,9 +21,7 @@ import {
   type MainWindowOptions,
   type MenuItem,
   type MessageBoxOptions,
-  type MessageListener,
   type MessageSender,
-  type Messages,
   type NavigationHandler,
   type Notice,
   type Page,
@@ -33,7 +32,6 @@ import {
   type PlatformEvents,
   type Rect,
   type RegistryTool,
-  type RequestHandler,
   type SecureStorage,
   type Size,
   type Tray,
@@ -492,40 +490,14 @@ export class MemoryWindow implements MainWindow {
 
 // ---------------------------------------------------------------------------------------------
 
-export class MemoryMessages implements Messages {
-  readonly #handlers = new Map<string, RequestHandler>();
-  readonly #listeners = new Map<string, Set<MessageListener>>();
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`a handler for "${channel}" is registered already`);
-    this.#handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-
-  listen(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.#listeners.get(channel);
-    if (!set) this.#listeners.set(channel, (set = new Set()));
-    const entry: MessageListener = (sender, ...args) => listener(sender, ...args);
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
-
-  /** Channels that have a request handler now. */
-  channels(): string[] {
-    return [...this.#handlers.keys()];
-  }
-
+export class MemoryMessages extends ChannelTable {
   listenerCount(channel: string): number {
-    return this.#listeners.get(channel)?.size ?? 0;
+    return this.listenersOf(channel).length;
   }
 
   /** A request as a page makes it: arguments cloned, failures worded as Electron words them. */
   async request(channel: string, sender: MessageSender, ...args: unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const handler = this.handlerOf(channel);
     try {
       return structuredClone(await handler(sender, ...structuredClone(args)));
     } catch (error) {
@@ -535,10 +507,9 @@ export class MemoryMessages implements Messages {
 
   /** A one-way message; true when some listener heard it. */
   post(channel: string, sender: MessageSender, ...args: unknown[]): boolean {
-    const set = this.#listeners.get(channel);
-    if (!set || set.size === 0) return false;
-    for (const listener of [...set]) listener(sender, ...structuredClone(args));
-    return true;
+    const listeners = this.listenersOf(channel);
+    for (const listener of listeners) listener(sender, ...structuredClone(args));
+    return listeners.length > 0;
   }
 }
 
