@@ -3,15 +3,7 @@
 // the page nothing but the `desktop` object. The embedding wraps this bundle in a function whose
 // argument `__kelvaro` carries the names of the binding and the receiver and the keys to stop.
 
-interface KeyRule {
-  key: string;
-  control?: boolean;
-  shift?: boolean;
-  alt?: boolean;
-  meta?: boolean;
-  keyUp?: boolean;
-  repeats?: boolean;
-}
+import { keyInputOf, stopsKey, type KeyRule } from "../packages/shared/src/key-rules.js";
 
 interface Bootstrap {
   binding: string;
@@ -90,37 +82,11 @@ function install(binding: (payload: string) => void): BridgeTransport {
     return () => void set.delete(entry);
   };
 
-  const MODIFIERS = [
-    ["control", "ctrlKey"],
-    ["shift", "shiftKey"],
-    ["alt", "altKey"],
-    ["meta", "metaKey"],
-  ] as const;
-  const stops = (event: KeyboardEvent): boolean =>
-    !(event.isComposing || event.keyCode === 229) &&
-    keyRules.some((rule) => {
-      if (rule.key !== event.key) return false;
-      if (event.type === "keyup" && !rule.keyUp) return false;
-      if (event.type === "keydown" && event.repeat && !rule.repeats) return false;
-      return MODIFIERS.every(([name, field]) => rule[name] === undefined || rule[name] === event[field]);
-    });
   const onKey = (event: KeyboardEvent): void => {
-    if (!event.isTrusted || !stops(event)) return;
+    if (!event.isTrusted || !stopsKey(keyRules, event)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    post({
-      t: "key",
-      input: {
-        type: event.type === "keyup" ? "keyUp" : "keyDown",
-        key: event.key,
-        code: event.code,
-        control: event.ctrlKey,
-        shift: event.shiftKey,
-        alt: event.altKey,
-        meta: event.metaKey,
-        isAutoRepeat: event.repeat,
-      },
-    });
+    post({ t: "key", input: keyInputOf(event) });
   };
   window.addEventListener("keydown", onKey, true);
   window.addEventListener("keyup", onKey, true);

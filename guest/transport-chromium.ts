@@ -3,15 +3,7 @@
 // in a function whose argument `__kelvaro` carries the names of its binding and receiver, the boot
 // argument and the keys to stop before the page.
 
-interface KeyRule {
-  key: string;
-  control?: boolean;
-  shift?: boolean;
-  alt?: boolean;
-  meta?: boolean;
-  keyUp?: boolean;
-  repeats?: boolean;
-}
+import { keyInputOf, stopsKey, type KeyRule } from "../packages/shared/src/key-rules.js";
 
 interface Bootstrap {
   binding: string;
@@ -100,40 +92,11 @@ export const transport: ChatTransport = Object.freeze({
 });
 
 // Keys before the page: the first capture listener on the window runs before any of the page's.
-const MODIFIERS = [
-  ["control", "ctrlKey"],
-  ["shift", "shiftKey"],
-  ["alt", "altKey"],
-  ["meta", "metaKey"],
-] as const;
-
-function stops(event: KeyboardEvent): boolean {
-  if (event.isComposing || event.keyCode === 229) return false;
-  return keyRules.some((rule) => {
-    if (rule.key !== event.key) return false;
-    if (event.type === "keyup" && !rule.keyUp) return false;
-    if (event.type === "keydown" && event.repeat && !rule.repeats) return false;
-    return MODIFIERS.every(([name, field]) => rule[name] === undefined || rule[name] === event[field]);
-  });
-}
-
 function onKey(event: KeyboardEvent): void {
-  if (!event.isTrusted || !stops(event)) return;
+  if (!event.isTrusted || !stopsKey(keyRules, event)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
-  post({
-    t: "key",
-    input: {
-      type: event.type === "keyup" ? "keyUp" : "keyDown",
-      key: event.key,
-      code: event.code,
-      control: event.ctrlKey,
-      shift: event.shiftKey,
-      alt: event.altKey,
-      meta: event.metaKey,
-      isAutoRepeat: event.repeat,
-    },
-  });
+  post({ t: "key", input: keyInputOf(event) });
 }
 window.addEventListener("keydown", onKey, true);
 window.addEventListener("keyup", onKey, true);

@@ -10,6 +10,8 @@
 // - Nothing is allowed by default: until the core installs a hook, a page's navigations are
 //   cancelled, new windows refused and permissions denied.
 
+import type { KeyInput, KeyRule } from "../../packages/shared/src/key-rules.js";
+
 export type Unsubscribe = () => void;
 
 /** Subscription to named events; `M` maps each event name to its listener's type. */
@@ -85,38 +87,9 @@ export interface NavigationRequest {
 /** Answer of a navigation hook, given synchronously: true lets the navigation go ahead. */
 export type NavigationHandler = (request: NavigationRequest) => boolean;
 
-/**
- * A key event, reported after the embedding stopped it before the page (see `KeyRule`).
- * `key` is the DOM `KeyboardEvent.key` ("Enter", "F6").
- */
-export interface KeyInput {
-  type: "keyDown" | "keyUp";
-  key: string;
-  code: string;
-  control: boolean;
-  shift: boolean;
-  alt: boolean;
-  /** The Windows (or Command) key. */
-  meta: boolean;
-  isAutoRepeat: boolean;
-}
-
-/**
- * A key that the page must never receive. Matching key-downs are stopped before the page's own
- * handlers and reported to the listener; so are matching key-ups when `keyUp` is set, and
- * auto-repeated key-downs only when `repeats` is set (otherwise they reach the page, unreported).
- * A modifier left out matches either state. Events during an input-method composition never match.
- * Declared up front, because the Chromium embedding decides inside the page, without a round trip.
- */
-export interface KeyRule {
-  key: string;
-  control?: boolean;
-  shift?: boolean;
-  alt?: boolean;
-  meta?: boolean;
-  keyUp?: boolean;
-  repeats?: boolean;
-}
+// The keys a page must never receive, and what is reported of one stopped before the page: page
+// scripts match them too, so they are defined with the shared definitions.
+export type { KeyInput, KeyRule };
 
 export interface PageEvents {
   /**
