@@ -1,5 +1,6 @@
 // The seam's `Page` and `Messages` over a ChromiumWindow: channel envelopes through the binding of
 // one world, sender facts from the protocol (never from the payload), keys stopped inside the page.
+import { keyRuleMatches } from "../../../packages/shared/src/key-rules.js";
 import { randomBytes } from "node:crypto";
 import { ChannelTable } from "../channels.js";
 import { Emitter } from "../emitter.js";
@@ -71,14 +72,6 @@ function parseEnvelope(payload: string): Envelope | null {
     };
   }
   return null;
-}
-
-export function keyMatches(rule: KeyRule, input: KeyInput): boolean {
-  if (rule.key !== input.key) return false;
-  if (input.type === "keyUp" && !rule.keyUp) return false;
-  if (input.type === "keyDown" && input.isAutoRepeat && !rule.repeats) return false;
-  const modifiers = ["control", "shift", "alt", "meta"] as const;
-  return modifiers.every((name) => rule[name] === undefined || rule[name] === input[name]);
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -275,7 +268,7 @@ export class ChromiumPage implements Page {
     if (!envelope) return;
     if (envelope.t === "key") {
       for (const catcher of [...this.#catchers]) {
-        if (catcher.rules.some((rule) => keyMatches(rule, envelope.input))) catcher.listener({ ...envelope.input });
+        if (catcher.rules.some((rule) => keyRuleMatches(rule, envelope.input))) catcher.listener({ ...envelope.input });
       }
       return;
     }

@@ -18,6 +18,7 @@
 // - a second start brings the running window forward and quits; `persist:` sessions keep their
 //   sign-ins across restarts and `clearData` empties them;
 // - resizing, maximising and restoring emit `resize` or `restore`, so the attached view follows.
+import { keyRuleMatches } from "../../../packages/shared/src/key-rules.js";
 import { join } from "node:path";
 import type * as Electron from "electron";
 import { Emitter } from "../emitter.js";
@@ -89,17 +90,6 @@ export const SECURE_PREFERENCES = Object.freeze({
 type WebContents = Electron.WebContents;
 type Session = Electron.Session;
 
-function keyMatches(rule: KeyRule, input: Electron.Input): boolean {
-  if (input.isComposing || rule.key !== input.key) return false;
-  if (input.type === "keyUp") {
-    if (!rule.keyUp) return false;
-  } else if (input.type !== "keyDown" || (input.isAutoRepeat && !rule.repeats)) {
-    return false;
-  }
-  const modifiers = ["control", "shift", "alt", "meta"] as const;
-  return modifiers.every((name) => rule[name] === undefined || rule[name] === input[name]);
-}
-
 function loadError(error: unknown, url: string): LoadError {
   const { errno, code, message } = (error ?? {}) as { errno?: number; code?: string; message?: string };
   return new LoadError(typeof errno === "number" ? errno : LOAD_ABORTED, code ?? message ?? "ERR_FAILED", url);
@@ -155,19 +145,21 @@ class ElectronPage implements Page {
     });
     contents.on("will-attach-webview", (event) => event.preventDefault());
     contents.on("before-input-event", (event, input) => {
+      if (input.isComposing || (input.type !== "keyDown" && input.type !== "keyUp")) return;
+      const key: KeyInput = {
+        type: input.type,
+        key: input.key,
+        code: input.code,
+        control: input.control,
+        shift: input.shift,
+        alt: input.alt,
+        meta: input.meta,
+        isAutoRepeat: input.isAutoRepeat,
+      };
       for (const catcher of [...this.#keyCatchers]) {
-        if (!catcher.rules.some((rule) => keyMatches(rule, input))) continue;
+        if (!catcher.rules.some((rule) => keyRuleMatches(rule, key))) continue;
         event.preventDefault();
-        catcher.listener({
-          type: input.type === "keyUp" ? "keyUp" : "keyDown",
-          key: input.key,
-          code: input.code,
-          control: input.control,
-          shift: input.shift,
-          alt: input.alt,
-          meta: input.meta,
-          isAutoRepeat: input.isAutoRepeat,
-        });
+        catcher.listener({ ...key });
       }
     });
     contents.on("did-start-navigation", (details) => {

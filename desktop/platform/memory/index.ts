@@ -4,6 +4,7 @@
 // Loads finish by themselves on a later turn (see `MemoryPlatform.plan` to make one fail, abort or
 // hang); `await platform.settle()` lets every started load finish. Page-side helpers (navigate,
 // redirect, pressKey, request, post, ...) play what a page or its user would do.
+import { keyRuleMatches } from "../../../packages/shared/src/key-rules.js";
 import { ChannelTable } from "../channels.js";
 import { Emitter } from "../emitter.js";
 import {
@@ -238,7 +239,7 @@ export class MemoryPage implements Page {
     };
     let delivered = true;
     for (const catcher of [...this.#keyCatchers]) {
-      if (catcher.rules.some((rule) => keyMatches(rule, full, input.isComposing ?? false))) {
+      if (!input.isComposing && catcher.rules.some((rule) => keyRuleMatches(rule, full))) {
         delivered = false;
         catcher.listener({ ...full });
       }
@@ -316,14 +317,6 @@ export class MemoryPage implements Page {
     this.#events.emit("loaded");
     pending.resolve();
   }
-}
-
-function keyMatches(rule: KeyRule, input: KeyInput, composing: boolean): boolean {
-  if (composing || rule.key !== input.key) return false;
-  if (input.type === "keyUp" && !rule.keyUp) return false;
-  if (input.type === "keyDown" && input.isAutoRepeat && !rule.repeats) return false;
-  const modifiers = ["control", "shift", "alt", "meta"] as const;
-  return modifiers.every((name) => rule[name] === undefined || rule[name] === input[name]);
 }
 
 // ---------------------------------------------------------------------------------------------

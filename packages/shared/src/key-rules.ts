@@ -47,24 +47,24 @@ export interface KeyEventFacts {
   keyCode: number;
 }
 
-const MODIFIERS = [
-  ["control", "ctrlKey"],
-  ["shift", "shiftKey"],
-  ["alt", "altKey"],
-  ["meta", "metaKey"],
-] as const;
+const MODIFIERS = ["control", "shift", "alt", "meta"] as const;
 
 // 229 is the key code browsers give every key an input method takes.
 const COMPOSING_KEY_CODE = 229;
 
+/** Whether a rule stops this key (composition is the caller's to rule out first). */
+export function keyRuleMatches(rule: KeyRule, input: KeyInput): boolean {
+  if (rule.key !== input.key) return false;
+  if (input.type === "keyUp" && !rule.keyUp) return false;
+  if (input.type === "keyDown" && input.isAutoRepeat && !rule.repeats) return false;
+  return MODIFIERS.every((name) => rule[name] === undefined || rule[name] === input[name]);
+}
+
+/** Whether a page's keyboard event must be stopped before the page sees it. */
 export function stopsKey(rules: readonly KeyRule[], event: KeyEventFacts): boolean {
   if (event.isComposing || event.keyCode === COMPOSING_KEY_CODE) return false;
-  return rules.some((rule) => {
-    if (rule.key !== event.key) return false;
-    if (event.type === "keyup" && !rule.keyUp) return false;
-    if (event.type === "keydown" && event.repeat && !rule.repeats) return false;
-    return MODIFIERS.every(([name, field]) => rule[name] === undefined || rule[name] === event[field]);
-  });
+  const input = keyInputOf(event);
+  return rules.some((rule) => keyRuleMatches(rule, input));
 }
 
 export function keyInputOf(event: KeyEventFacts): KeyInput {
