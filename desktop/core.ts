@@ -1,5 +1,6 @@
 // The heart of the core: the user's accounts, one chat view per account opened in this run, the
 // epoch that voids whatever a chat page started before, the account statuses and the service list.
+import { encodeBootArgument } from "../packages/shared/src/boot.js";
 import { randomUUID } from "node:crypto";
 import { normalizeServiceId } from "../packages/shared/src/types.js";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
@@ -33,7 +34,6 @@ import { saveState, type Account, type State } from "./state.js";
 import type { UiLanguage } from "./windows-settings.js";
 import { defaultHooks, type AppEvent, type CoreHooks, type Operations } from "./core-hooks.js";
 
-export const BOOT_ARGUMENT_PREFIX = "--kelvaro-chat=";
 export const PARTITION_PREFIX = "chat-";
 export const MAX_LABEL_LENGTH = 100;
 const MAX_COORDINATE = 2147483647;
@@ -127,7 +127,7 @@ export function effectiveDescriptor(account: Account, service: ServiceDescriptor
 /** The chat page script's one command-line argument; fixed when the view is made. */
 export function bootArgument(service: ServiceDescriptor): string {
   const boot = { origins: service.allowedOrigins, inputs: service.selectors.composerInput };
-  return BOOT_ARGUMENT_PREFIX + encodeURIComponent(JSON.stringify(boot));
+  return encodeBootArgument(boot);
 }
 
 /** The key prefix of every recipient entry of one account: `["service","account",` . */

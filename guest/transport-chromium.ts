@@ -3,6 +3,7 @@
 // in a function whose argument `__kelvaro` carries the names of its binding and receiver, the boot
 // argument and the keys to stop before the page.
 
+import { readBootArgument } from "../packages/shared/src/boot.js";
 import { keyInputOf, stopsKey, type KeyRule } from "../packages/shared/src/key-rules.js";
 
 interface Bootstrap {
@@ -14,9 +15,6 @@ interface Bootstrap {
 }
 
 declare const __kelvaro: Bootstrap;
-
-/** The command-line argument that carries the chat view's boot record. */
-const BOOT_PREFIX = "--kelvaro-chat=";
 
 /** What the chat page script gets from its embedding (the same on Electron). */
 export interface ChatTransport {
@@ -80,15 +78,7 @@ export const transport: ChatTransport = Object.freeze({
     set.add(entry);
     return () => void set.delete(entry);
   },
-  boot(): unknown {
-    const argument = boot.argv.find((value) => value.startsWith(BOOT_PREFIX));
-    if (argument === undefined) return null;
-    try {
-      return JSON.parse(decodeURIComponent(argument.slice(BOOT_PREFIX.length)));
-    } catch {
-      return null;
-    }
-  },
+  boot: () => readBootArgument(boot.argv),
 });
 
 // Keys before the page: the first capture listener on the window runs before any of the page's.

@@ -1,9 +1,7 @@
 // The chat page script's transport in Electron: it runs in the preload's isolated world, so the
 // page's own scripts never see it. Requests get one answer; one-way messages none.
 import { ipcRenderer } from "electron";
-
-/** The command-line argument that carries the chat view's boot record. */
-const BOOT_PREFIX = "--kelvaro-chat=";
+import { readBootArgument } from "../packages/shared/src/boot.js";
 
 export interface ChatTransport {
   request(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -33,13 +31,5 @@ export const transport: ChatTransport = {
     ipcRenderer.on(channel, entry);
     return () => void ipcRenderer.removeListener(channel, entry);
   },
-  boot() {
-    const argument = process.argv.find((value) => value.startsWith(BOOT_PREFIX));
-    if (argument === undefined) return null;
-    try {
-      return JSON.parse(decodeURIComponent(argument.slice(BOOT_PREFIX.length)));
-    } catch {
-      return null;
-    }
-  },
+  boot: () => readBootArgument(process.argv),
 };
