@@ -624,15 +624,9 @@ export class DesktopCore {
     page.on("navigated-in-page", (_url, mainFrame) => {
       if (mainFrame && this.active === guest) this.activate(guest);
     });
-    page.setNavigationHandler(({ url }) => {
-      const decision = navigation(url, guest.service.allowedOrigins, this.policy.ssoOrigins);
-      if (decision === "external") this.#openOutside(guest, url);
-      return decision === "inside";
-    });
+    page.setNavigationHandler(({ url }) => this.#stayInside(guest, url));
     page.onWindowOpen((url) => {
-      const decision = navigation(url, guest.service.allowedOrigins, this.policy.ssoOrigins);
-      if (decision === "external") this.#openOutside(guest, url);
-      if (decision !== "inside") return;
+      if (!this.#stayInside(guest, url)) return;
       page.load(url).catch((error: unknown) => {
         // A newer navigation overtaking this one is no failure.
         if (error instanceof LoadError && error.code === LOAD_ABORTED) return;
@@ -655,6 +649,13 @@ export class DesktopCore {
       if (this.active !== guest || guest.epoch !== epoch || page.isDestroyed() || page.loadingMainFrame()) return;
       this.activate(guest);
     }, 0);
+  }
+
+  // True when the address may open in the view itself; an external one goes to the system's handler.
+  #stayInside(guest: Guest, url: string): boolean {
+    const decision = navigation(url, guest.service.allowedOrigins, this.policy.ssoOrigins);
+    if (decision === "external") this.#openOutside(guest, url);
+    return decision === "inside";
   }
 
   #openOutside(guest: Guest, url: string): void {

@@ -1,15 +1,18 @@
-// Whole-file writes and the ".bad" rule shared by every file the core keeps.
+// Whole-file writes and JSON reading shared by the files the core keeps, and the accounts file's ".bad" rule.
 import { randomUUID } from "node:crypto";
 import { access, mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
 // Written whole to "<file>.tmp" and moved over the file, so a reader sees the old or the new file, never a part.
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temp = `${path}.tmp`;
   await writeFile(temp, data);
   await rename(temp, path);
 }
+
+/** Parses a file's JSON text; a byte order mark is no part of it (editors on Windows may write one). */
+export const parseJsonText = (text: string): unknown => JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
 
 export const writeJsonAtomic = (path: string, value: unknown): Promise<void> =>
   writeFileAtomic(path, JSON.stringify(value));

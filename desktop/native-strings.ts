@@ -127,5 +127,5 @@ export const strings = {
 
 /** The entry of the locale's interface language; English when it maps to none or none is given. */
 export function nativeStrings(locale?: string): NativeStrings {
-  return strings[mapLocale(locale ?? "en") ?? "en"];
+  return strings[mapLocale(locale) ?? "en"];
 }

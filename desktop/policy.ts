@@ -30,6 +30,9 @@ const SIGN_IN_SEGMENTS: ReadonlySet<string> = new Set(["login", "signin", "sign-
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
+/** Plain http to a host on this machine: what a development server listens on. */
+export const loopbackHttp = (url: URL): boolean => url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+
 function parse(address: string): URL | null {
   try {
     return new URL(address);
@@ -70,7 +73,7 @@ export function openableExternally(address: string, development: boolean): boole
   if (!url || url.username || url.password) return false;
   if (url.protocol === "https:" || url.protocol === "mailto:") return true;
   // A development server on this machine serves the browser sign-in over plain http.
-  return development && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  return development && loopbackHttp(url);
 }
 
 /** Facts about one permission question, gathered by the view that heard it. */

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { ByokCredentials } from "../packages/shared/src/validation.js";
 import { isRecord, isValidLangCode, validateByok } from "../packages/shared/src/validation.js";
-import { writeJsonAtomic } from "./files.js";
+import { parseJsonText, writeJsonAtomic } from "./files.js";
 import type { SecureStorage } from "./platform/index.js";
 
 export const SETTINGS_FILE = "kelvaro-settings.json";
@@ -179,9 +179,7 @@ export class Preferences {
   #load(defaults: Stored): Stored {
     if (!existsSync(this.file)) return defaults;
     try {
-      const text = readFileSync(this.file, "utf8");
-      // A byte order mark is no part of the text (editors on Windows may write one).
-      const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
+      const parsed = parseJsonText(readFileSync(this.file, "utf8"));
       if (isRecord(parsed)) {
         const record: Record<string, unknown> = { ...defaults, ...parsed };
         if (loadable(record)) return record;

@@ -10,12 +10,12 @@ import type {
   TranslateItem,
 } from "../packages/shared/src/validation.js";
 import { isRecord, validateServiceDescriptor, validateTranslateBatchRequest } from "../packages/shared/src/validation.js";
+import { loopbackHttp } from "./policy.js";
 
 export const REQUEST_TIMEOUT_MS = 15000;
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const PROTECTED_PATHS: ReadonlySet<string> = new Set([API_ROUTES.TRANSLATE, API_ROUTES.BYOK_TEST, API_ROUTES.QUOTA]);
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "content-type": "application/json" });
 
 /**
@@ -126,7 +126,7 @@ function checkedBase(base: string): string {
   if (base === "") return base;
   const url = new URL(base); // an unparseable text fails with the parser's own error
   if (url.protocol === "https:") return base;
-  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return base;
+  if (loopbackHttp(url)) return base;
   throw failure("INVALID_SERVER_URL");
 }
 

@@ -7,9 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from "./platform/memory/index.js";
 import type { MainWindow, MainWindowOptions, RegistryTool } from "./platform/index.js";
-import { DesktopCore } from "./core.js";
-import { ProxyClient, bundledServices } from "./proxy.js";
-import { applicationMenu, installTray } from "./tray.js";
+import { productionDeps } from "./production.js";
 import { DEFAULT_SERVER, checkedServer, pageAddress, run, serverBase, start, type CoreParts, type Environment, type StartDeps } from "./start.js";
 
 describe("checkedServer", () => {
@@ -304,19 +302,7 @@ describe("start with the real core", () => {
     await writeFile(join(directory, "accounts.json"), JSON.stringify({ accounts: [account], active: account.id, target: "en", device: "device-0001" }));
     const platform = new MemoryPlatform({ dataDirectory: directory, development: true, locale: "ja-JP" });
     const program = await programTree(["index"]);
-    const deps: StartDeps<ProxyClient, DesktopCore> = {
-      platform,
-      programDirectory: program,
-      env: { DESKTOP_PROXY_URL: "" },
-      builtInServices: bundledServices,
-      createProxy: (base, deviceId, services) => new ProxyClient(base, deviceId, services),
-      createCore: (parts) => new DesktopCore(parts.platform, parts.win, parts.directory, parts.state, parts.services, parts.proxy, parts.shellUrl),
-      coreReady: (core) => core.ready,
-      onUiLanguageChange: (core, listener) => void core.events.on("ui-language", listener),
-      menuBuilder: (core) => applicationMenu(platform, core),
-      installTray: (win, core) => installTray(platform, win, core),
-      refreshRegistry: (core) => core.refreshRegistry(),
-    };
+    const deps = { ...productionDeps(platform, program), env: { DESKTOP_PROXY_URL: "" } };
     const started = await run(deps, { writeError: (text) => assert.fail(text) });
     assert.ok(started);
     await platform.settle();

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
 import type { MainWindow, MainWindowOptions, Platform } from "./platform/index.js";
+import { loopbackHttp } from "./policy.js";
 import { loadState, type State } from "./state.js";
 import { installerLocale, mapLocale } from "./windows-settings.js";
 
@@ -17,8 +18,6 @@ export const MAIN_WINDOW: MainWindowOptions = { width: 1080, height: 780, minWid
 export const PROXY_URL_VARIABLE = "DESKTOP_PROXY_URL";
 export const RENDERER_FILE_VARIABLE = "DESKTOP_RENDERER_FILE";
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
-
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 /**
@@ -29,7 +28,7 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export function checkedServer(text: string, development: boolean): string {
   if (text === "") return "";
   const url = new URL(text);
-  const loopback = development && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  const loopback = development && loopbackHttp(url);
   // `href` keeps an empty "?" or "#" that `search` and `hash` report as empty.
   const extras = url.username !== "" || url.password !== "" || url.href.includes("?") || url.href.includes("#");
   if ((!loopback && url.protocol !== "https:") || extras) throw new Error("INVALID_SERVER_URL");
@@ -113,7 +112,7 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
 
   // The same object from here on; only the core changes it after it is made.
   const state = stored as State;
-  state.uiLanguage = mapLocale(stored.uiLanguage ?? "") ?? (await installerLocale(platform.locale(), platform.registry));
+  state.uiLanguage = mapLocale(stored.uiLanguage) ?? (await installerLocale(platform.locale(), platform.registry));
 
   const builtIns = deps.builtInServices();
   const proxy = deps.createProxy(serverBase(development, env), state.device, builtIns);
@@ -149,6 +148,10 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
   return { state, win, core, proxy, shellUrl };
 }
 
+/** A failure as written to standard error: its stack when it has one, and a line end. */
+export const failureReport = (error: unknown): string =>
+  `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`;
+
 export interface EntryOptions {
   /** Where a failed start-up is written. */
   writeError?: (text: string) => void;
@@ -171,7 +174,7 @@ export async function run<P, C>(deps: StartDeps<P, C>, options: EntryOptions = {
     await platform.whenReady();
     return await start(deps);
   } catch (error) {
-    writeError(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    writeError(failureReport(error));
     platform.exit(1);
     return null;
   }

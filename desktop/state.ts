@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord, isValidLangCode } from "../packages/shared/src/validation.js";
-import { moveAside, writeJsonAtomic } from "./files.js";
+import { moveAside, parseJsonText, writeJsonAtomic } from "./files.js";
 import type { UiLanguage } from "./windows-settings.js";
 
 export const ACCOUNTS_FILE = "accounts.json";
@@ -116,8 +116,7 @@ export async function loadState(directory: string, locale: string): Promise<Stor
   }
   let parsed: unknown;
   try {
-    // A byte order mark is no part of the text (editors on Windows may write one).
-    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
+    parsed = parseJsonText(text);
   } catch {
     await moveAside(file);
     return state;

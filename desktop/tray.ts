@@ -1,5 +1,5 @@
 // The tray icon that keeps Kelvaro reachable while its window is hidden, and the application menu.
-import type { MainWindow, MenuItem, Platform, Tray } from "./platform/index.js";
+import type { MainWindow, MenuItem, MessageBoxOptions, Platform, Tray } from "./platform/index.js";
 import { nativeStrings, type NativeStrings } from "./native-strings.js";
 
 export const TRAY_TOOLTIP = "Kelvaro";
@@ -127,8 +127,8 @@ export function applicationMenu(platform: Platform, core: MenuCore): () => void 
     } catch {
       const texts = nativeStrings(core.state.uiLanguage);
       if (!core.win.isDestroyed()) {
-        const box = { type: "error", message: texts.error, buttons: [ERROR_BOX_BUTTON], defaultId: 0, cancelId: 0 } as const;
-        platform.showMessageBox(core.win, { ...box, buttons: [...box.buttons] }).catch(() => undefined);
+        const box: MessageBoxOptions = { type: "error", message: texts.error, buttons: [ERROR_BOX_BUTTON], defaultId: 0, cancelId: 0 };
+        platform.showMessageBox(core.win, box).catch(() => undefined);
       }
     }
     if (!core.win.isDestroyed()) build();

@@ -4,17 +4,9 @@
 // argument and the keys to stop before the page.
 
 import { readBootArgument } from "../packages/shared/src/boot.js";
-import { keyInputOf, stopsKey, type KeyRule } from "../packages/shared/src/key-rules.js";
+import { openPageChannel, takeBinding, type ChannelBoot } from "../packages/shared/src/page-channel.js";
 
-interface Bootstrap {
-  binding: string;
-  receiver: string;
-  secret: string;
-  argv: string[];
-  keys: KeyRule[];
-}
-
-declare const __kelvaro: Bootstrap;
+declare const __kelvaro: ChannelBoot & { binding: string; argv: string[] };
 
 /** What the chat page script gets from its embedding (the same on Electron). */
 export interface ChatTransport {
@@ -26,70 +18,15 @@ export interface ChatTransport {
   boot(): unknown;
 }
 
-type Inbound =
-  | { t: "reply"; id: number; ok: true; value: unknown }
-  | { t: "reply"; id: number; ok: false; error: string }
-  | { t: "send"; channel: string; args: unknown[] }
-  | { t: "keys"; rules: KeyRule[] };
-
 const boot = __kelvaro;
-const scope = globalThis as unknown as Record<string, unknown>;
-const binding = scope[boot.binding] as (payload: string) => void;
-delete scope[boot.binding];
-
-const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; channel: string }>();
-const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-let nextId = 1;
-let keyRules = boot.keys;
-
-const post = (message: unknown): void => binding(JSON.stringify(message));
-
-function receive(secret: string, message: Inbound): void {
-  if (secret !== boot.secret) return;
-  if (message.t === "reply") {
-    const entry = pending.get(message.id);
-    if (!entry) return;
-    pending.delete(message.id);
-    if (message.ok) entry.resolve(message.value);
-    else entry.reject(new Error(`Error invoking remote method '${entry.channel}': ${message.error}`));
-  } else if (message.t === "send") {
-    for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(...message.args);
-  } else if (message.t === "keys") {
-    keyRules = message.rules;
-  }
-}
-Object.defineProperty(globalThis, boot.receiver, { value: receive, enumerable: false, configurable: false, writable: false });
+const channel = openPageChannel(takeBinding(boot.binding) as (payload: string) => void, boot);
 
 export const transport: ChatTransport = Object.freeze({
-  request(channel: string, ...args: unknown[]): Promise<unknown> {
-    const id = nextId++;
-    return new Promise<unknown>((resolve, reject) => {
-      pending.set(id, { resolve, reject, channel });
-      post({ t: "invoke", id, channel, args });
-    });
-  },
-  post(channel: string, ...args: unknown[]): void {
-    post({ t: "send", channel, args });
-  },
-  on(channel: string, listener: (...args: unknown[]) => void): () => void {
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    const entry = (...args: unknown[]) => listener(...args);
-    set.add(entry);
-    return () => void set.delete(entry);
-  },
+  request: (name: string, ...args: unknown[]): Promise<unknown> => channel.request(name, args),
+  post: (name: string, ...args: unknown[]): void => channel.post({ t: "send", channel: name, args }),
+  on: (name: string, listener: (...args: unknown[]) => void): (() => void) => channel.on(name, (args) => listener(...args)),
   boot: () => readBootArgument(boot.argv),
 });
-
-// Keys before the page: the first capture listener on the window runs before any of the page's.
-function onKey(event: KeyboardEvent): void {
-  if (!event.isTrusted || !stopsKey(keyRules, event)) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  post({ t: "key", input: keyInputOf(event) });
-}
-window.addEventListener("keydown", onKey, true);
-window.addEventListener("keyup", onKey, true);
 
 // Until the chat page script comes, the least that proves the channel: every frame says hello, and
 // the core can have the page make a request of its choosing and hear the answer.

@@ -6,11 +6,13 @@ import {
   AUTH_OAUTH_EXCHANGE_PATH,
   AUTH_PROVIDERS_PATH,
   TRANSLATION_ENGINES,
+  oauthStartPath,
 } from "../packages/shared/src/types.js";
 import {
   DEVICE_ID_SAFE_REGEX,
   LIMITS,
   isDisallowedByokHost,
+  isRecord,
   resolveCanonicalService,
   validateByok,
   validateTranslateBatchRequest,
@@ -47,7 +49,6 @@ import {
   DEFAULT_BODY_LIMIT_BYTES,
   badRequest,
   bearerToken,
-  isRecord,
   parseJsonBody,
   readBody,
   sendError,
@@ -162,7 +163,7 @@ const ACCOUNT_SCRIPT = `"use strict";
 (() => {
   const hash = location.hash.slice(1);
   if (!hash.startsWith("connect&")) return;
-  location.replace("/auth/oauth/web/start?" + hash.slice("connect&".length));
+  location.replace(${JSON.stringify(`${oauthStartPath("web")}?`)} + hash.slice("connect&".length));
 })();
 `;
 

@@ -3,6 +3,7 @@ import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import type { LookupFunction } from "node:net";
+import { isValidLangCode } from "../packages/shared/src/validation.js";
 import { ApiError } from "./http.js";
 
 export const ENGINE_NAMES = ["mock", "llm"] as const;
@@ -18,7 +19,6 @@ export const DEFAULT_LLM_MODEL = "default";
 export const LLM_TIMEOUT_MS = 12_000;
 const LLM_CONCURRENCY = 4;
 const MAX_UPSTREAM_BYTES = 1024 * 1024;
-const LANG_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 
 export interface EngineItem {
   id: string;
@@ -133,7 +133,7 @@ export function parseCompletion(content: string): EngineOutput | undefined {
         if (typeof translation === "string" && translation.trim() !== "") {
           return {
             translatedText: translation,
-            ...(typeof detectedSourceLang === "string" && LANG_CODE.test(detectedSourceLang.trim())
+            ...(typeof detectedSourceLang === "string" && isValidLangCode(detectedSourceLang.trim())
               ? { detectedSourceLang: detectedSourceLang.trim() }
               : {}),
           };

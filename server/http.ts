@@ -31,15 +31,7 @@ const BASE_HEADERS = {
 } as const;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
-    ...BASE_HEADERS,
-    "content-type": "application/json; charset=utf-8",
-    "content-length": String(Buffer.byteLength(text)),
-    ...headers,
-  });
-  res.end(text);
+  sendText(res, status, JSON.stringify(body), "application/json; charset=utf-8", headers);
 }
 
 export function sendText(
@@ -136,9 +128,6 @@ export function parseJsonBody(req: IncomingMessage, raw: Buffer): unknown {
     throw badRequest("Request body is not valid JSON");
   }
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;

@@ -1,5 +1,5 @@
 // The server's registry: the built-in descriptors, published under a newer version.
-import { DEFAULT_REGISTRY_VERSION, getDefaultServices, type ServiceDescriptor } from "../packages/shared/src/selectors.js";
+import { DEFAULT_REGISTRY_VERSION, DEFAULT_SERVICES, type ServiceDescriptor } from "../packages/shared/src/selectors.js";
 
 export const SERVER_REGISTRY_UPDATED_AT = "2026-12-20T00:00:00.000Z";
 
@@ -11,18 +11,22 @@ export function newerVersion(version: string): string {
 
 export const SERVER_REGISTRY_VERSION = newerVersion(DEFAULT_REGISTRY_VERSION);
 
+// A fresh copy each time: a caller may change what it gets.
+const published = (descriptor: ServiceDescriptor): ServiceDescriptor => ({
+  ...structuredClone(descriptor),
+  version: SERVER_REGISTRY_VERSION,
+  updatedAtIso: SERVER_REGISTRY_UPDATED_AT,
+});
+
 export function serverServices(): ServiceDescriptor[] {
-  return getDefaultServices().map((descriptor) => ({
-    ...descriptor,
-    version: SERVER_REGISTRY_VERSION,
-    updatedAtIso: SERVER_REGISTRY_UPDATED_AT,
-  }));
+  return DEFAULT_SERVICES.map(published);
 }
 
 export function serverDescriptor(id: string): ServiceDescriptor | undefined {
-  return serverServices().find((descriptor) => descriptor.id === id);
+  const descriptor = DEFAULT_SERVICES.find((entry) => entry.id === id);
+  return descriptor && published(descriptor);
 }
 
-const SERVED_IDS: ReadonlySet<string> = new Set(serverServices().map((descriptor) => descriptor.id));
+const SERVED_IDS: ReadonlySet<string> = new Set(DEFAULT_SERVICES.map((descriptor) => descriptor.id));
 
 export const isServedService = (id: string): boolean => SERVED_IDS.has(id);

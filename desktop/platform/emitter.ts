@@ -21,10 +21,6 @@ export class Emitter<M> {
     for (const listener of [...set]) (listener as (...a: unknown[]) => unknown)(...args);
   }
 
-  count(event: keyof M & string): number {
-    return this.#listeners.get(event)?.size ?? 0;
-  }
-
   clear(): void {
     this.#listeners.clear();
   }

@@ -1,8 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { access, rm } from "node:fs/promises";
-import { join } from "node:path";
-import { loadState } from "../state.js";
+import { loadState, statePath } from "../state.js";
 import { bootArgument, recipientPrefix } from "../core.js";
 import { account, customService, fixture, type Fixture } from "./fixture.js";
 import { bundledServices } from "../proxy.js";
@@ -192,12 +191,12 @@ describe("select", () => {
     const guest = f.core.active!;
     const epoch = guest.epoch;
     const calls = f.calls.length;
-    await rm(join(f.directory, "accounts.json"));
+    await rm(statePath(f.directory));
     const snapshot = await f.core.select(a);
     assert.equal(snapshot.active, a);
     assert.equal(guest.epoch, epoch);
     assert.equal(f.calls.length, calls);
-    assert.equal(await exists(join(f.directory, "accounts.json")), false);
+    assert.equal(await exists(statePath(f.directory)), false);
   });
 
   it("switching keeps the old view alive and hidden, and reuses it", async (t) => {

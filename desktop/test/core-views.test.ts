@@ -252,8 +252,7 @@ describe("with the local server", () => {
 
   it("adopts newer selectors of a view when they arrive and activates it again", async (t) => {
     const { f, guest, page } = await one(t, { base: server.url });
-    await sleep(100);
-    assert.notEqual(guest.service.version, "2026.12.3");
+    await until(() => guest.service.version !== "2026.12.3", "the newer selectors");
     assert.equal(f.activations(page).at(-1)!.service.version, guest.service.version);
     assert.equal(f.activations(page).at(-1)!.epoch, guest.epoch);
   });

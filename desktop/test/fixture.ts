@@ -9,7 +9,7 @@ import type { AppEvent, CoreHooks } from "../core-hooks.js";
 import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from "../platform/memory/index.js";
 import type { Page } from "../platform/index.js";
 import { ProxyClient, bundledServices } from "../proxy.js";
-import type { Account, State } from "../state.js";
+import { statePath, type Account, type State } from "../state.js";
 
 export const SHELL_URL = "file:///program/index.html";
 export const WINDOW = { width: 1080, height: 780, minWidth: 720, minHeight: 480 };
@@ -98,7 +98,7 @@ export async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
       return guest.view as MemoryView;
     },
     page: (accountId) => self.view(accountId).page,
-    stored: async () => JSON.parse(await readFile(join(directory, "accounts.json"), "utf8")) as State,
+    stored: async () => JSON.parse(await readFile(statePath(directory), "utf8")) as State,
     async close() {
       // Quitting, so a tray's hide-on-close lets the window go.
       if (!win.isDestroyed()) platform.quit();

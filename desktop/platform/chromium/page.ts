@@ -34,6 +34,10 @@ export const newBootstrap = (argv?: string[]): Bootstrap => ({
   ...(argv ? { argv } : {}),
 });
 
+/** The script that hands `message` to a page script's receiver, with the secret it checks. */
+export const receiverCall = ({ receiver, secret }: { receiver: string; secret: string }, message: unknown): string =>
+  `globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(secret)}, ${JSON.stringify(message)})`;
+
 // What the page scripts post through their binding.
 type Envelope =
   | { t: "invoke"; id: number; channel: string; args: unknown[] }
@@ -285,8 +289,7 @@ export class ChromiumPage implements Page {
   }
 
   #deliver(contextId: number, message: unknown): void {
-    const { receiver, secret } = this.#bootstrap;
-    this.#window.post(contextId, `globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(secret)}, ${JSON.stringify(message)})`);
+    this.#window.post(contextId, receiverCall(this.#bootstrap, message));
   }
 }
 

@@ -4,7 +4,7 @@
 // microphone, to the core first; a grant opens the browser's door for that origin only, then the
 // page's call goes on. Whatever bypasses the script meets the browser's denial: it fails closed.
 import type { PermissionHandlers } from "../index.js";
-import type { ChromiumPage } from "./page.js";
+import { receiverCall, type ChromiumPage } from "./page.js";
 import type { ChromiumWindow, FrameFacts } from "./window.js";
 
 // The browser's permissions behind each permission name the core decides on.
@@ -111,8 +111,7 @@ export function routePermissions(
     if (message.t !== "permission" || !Number.isSafeInteger(message.id) || typeof message.permission !== "string") return;
     const { id, permission } = message as { id: number; permission: string };
     void decide(window, page, facts, permission, handlers()).then((granted) => {
-      const answer = { t: "permission-answer", id, granted };
-      window.post(contextId, `globalThis[${JSON.stringify(bootstrap.receiver)}]?.(${JSON.stringify(bootstrap.secret)}, ${JSON.stringify(answer)})`);
+      window.post(contextId, receiverCall(bootstrap, { t: "permission-answer", id, granted }));
     });
   });
 }

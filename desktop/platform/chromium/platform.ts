@@ -34,7 +34,7 @@ import { findChromium, sandboxWanted } from "./executable.js";
 import { acquireLock, type InstanceLock } from "./lock.js";
 import { OVERLAY_WORLD, overlaySource, type OverlayItem } from "./overlay.js";
 import { denyPrompted, followClipboardCheck, permissionSource, routePermissions } from "./permissions.js";
-import { ChromiumMessages, ChromiumPage, newBootstrap, type Bootstrap, type PageScript } from "./page.js";
+import { ChromiumMessages, ChromiumPage, newBootstrap, receiverCall, type Bootstrap, type PageScript } from "./page.js";
 import { BRIDGE_BUNDLE, CHAT_BUNDLE, readBundle } from "./page-scripts.js";
 import { KeyFileStorage } from "./secure-storage.js";
 import { ServedOrigins, serveFile, type ServedSource } from "./served.js";
@@ -387,8 +387,7 @@ export class ChromiumMainWindow implements MainWindow {
   #overlayPost(message: unknown): void {
     const context = this.window.contextOf(OVERLAY_WORLD);
     if (context === undefined) return;
-    const { receiver, secret } = this.#overlay;
-    this.window.post(context, `globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(secret)}, ${JSON.stringify(message)})`);
+    this.window.post(context, receiverCall(this.#overlay, message));
   }
 
   #fromOverlay(payload: string): void {

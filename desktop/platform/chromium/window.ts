@@ -342,6 +342,13 @@ export class ChromiumWindow {
 
   // ---- events
 
+  // The loads waiting now, each settled once by the caller.
+  #takeWaiters(): LoadWaiter[] {
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    return waiters;
+  }
+
   #frameNavigated(frame: CdpFrame): void {
     const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`;
     this.#frames.set(frame.id, { url, parentId: frame.parentId });
@@ -366,9 +373,7 @@ export class ChromiumWindow {
   #loadFinished(): void {
     this.#loading = false;
     if (this.#failed) return;
-    const waiters = this.#waiters;
-    this.#waiters = [];
-    for (const waiter of waiters) waiter.resolve();
+    for (const waiter of this.#takeWaiters()) waiter.resolve();
     this.#emit("load-finished");
   }
 
@@ -383,9 +388,7 @@ export class ChromiumWindow {
       return;
     }
     this.#loading = false;
-    const waiters = this.#waiters;
-    this.#waiters = [];
-    for (const waiter of waiters) waiter.reject(loadFailure(failure, failure.url));
+    for (const waiter of this.#takeWaiters()) waiter.reject(loadFailure(failure, failure.url));
     this.#emit("load-failed", failure);
   }
 
@@ -455,9 +458,7 @@ export class ChromiumWindow {
   #markClosed(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const waiters = this.#waiters;
-    this.#waiters = [];
-    for (const waiter of waiters) waiter.reject(new Error("VIEW_CLOSED"));
+    for (const waiter of this.#takeWaiters()) waiter.reject(new Error("VIEW_CLOSED"));
     this.#emit("closed");
   }
 
@@ -467,9 +468,7 @@ export class ChromiumWindow {
   async load(url: string): Promise<void> {
     if (this.#closed) throw new Error("VIEW_CLOSED");
     // A newer load aborts the one in progress, as in every browser.
-    const earlier = this.#waiters;
-    this.#waiters = [];
-    for (const waiter of earlier) waiter.reject(loadFailure({ code: ABORTED, description: "ERR_ABORTED" }, url));
+    for (const waiter of this.#takeWaiters()) waiter.reject(loadFailure({ code: ABORTED, description: "ERR_ABORTED" }, url));
     this.#ownLoad = url;
     let waiter!: LoadWaiter;
     const settled = new Promise<void>((resolve, reject) => (waiter = { resolve, reject }));

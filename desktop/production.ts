@@ -1,0 +1,23 @@
+// The parts start-up makes in a real run: the server client, the core, the menu, the tray and the
+// registry refresh, on whichever embedding the entry picked.
+import { DesktopCore } from "./core.js";
+import type { Platform } from "./platform/index.js";
+import { ProxyClient, bundledServices } from "./proxy.js";
+import type { StartDeps } from "./start.js";
+import { applicationMenu, installTray } from "./tray.js";
+
+export function productionDeps(platform: Platform, programDirectory: string): StartDeps<ProxyClient, DesktopCore> {
+  return {
+    platform,
+    programDirectory,
+    builtInServices: bundledServices,
+    createProxy: (base, deviceId, services) => new ProxyClient(base, deviceId, services),
+    createCore: (parts) =>
+      new DesktopCore(parts.platform, parts.win, parts.directory, parts.state, parts.services, parts.proxy, parts.shellUrl),
+    coreReady: (core) => core.ready,
+    onUiLanguageChange: (core, listener) => void core.events.on("ui-language", listener),
+    menuBuilder: (core) => applicationMenu(platform, core),
+    installTray: (win, core) => installTray(platform, win, core),
+    refreshRegistry: (core) => core.refreshRegistry(),
+  };
+}
