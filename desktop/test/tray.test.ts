@@ -145,6 +145,8 @@ describe("application menu", () => {
     assert.equal(f.state.accounts[0]!.label, "Telegram");
     assert.equal(accountsMenu(f).at(-1)!.label, "Telegram");
 
+    // Renamed without a rebuild: only a rebuild after the failed add shows the new name.
+    await f.core.rename(f.state.accounts[0]!.id, "Renamed");
     choose(items(), "Add Acme Chat");
     await f.platform.settle();
     f.platform.boxes[0]!.answer(0);
@@ -155,7 +157,7 @@ describe("application menu", () => {
     assert.equal(box.options.type, "error");
     box.dismiss();
     assert.equal(f.state.accounts.length, 1);
-    assert.equal(accountsMenu(f).at(-1)!.label, "Telegram");
+    await until(() => accountsMenu(f).at(-1)!.label === "Renamed", "the menu built again after the failure");
   });
 
   it("shows later changes only when it is built again, in the language of that moment", async (t) => {
