@@ -93,9 +93,10 @@ export type { KeyInput, KeyRule };
 
 export interface PageEvents {
   /**
-   * A navigation of any frame started, one within the document too. A navigation of the main frame
-   * that the navigation handler refuses (not a redirect of it) is never reported as started: the
-   * document and what runs in it stay.
+   * A navigation of any frame started, one within the document too. Electron and memory never
+   * report a main-frame navigation that the navigation handler refuses (not a redirect of it);
+   * Chromium's protocol tells of the start before the decision, so there a refused one is reported
+   * and then ends in a LOAD_ABORTED failure with the document and what runs in it still in place.
    */
   "navigation-started": (start: NavigationStart) => void;
   /** A frame navigated within its document; `url` is its new address. */
