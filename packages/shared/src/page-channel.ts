@@ -25,6 +25,22 @@ type Inbound =
   | { t: "send"; channel: string; args: unknown[] }
   | { t: "keys"; rules: KeyRule[] };
 
+/** A failed request as a page sees it, worded as Electron words it: "Error invoking remote method 'x': Error: CODE". */
+export const remoteFailure = (channel: string, failure: string): Error =>
+  new Error(`Error invoking remote method '${channel}': ${failure}`);
+
+/**
+ * The answer inside an Electron core's reply. The core answers every request as `{ ok, value }` or
+ * `{ ok, error }` (a rejection would be written to its error stream); a failure becomes the error
+ * a rejected request would have given.
+ */
+export function unwrapReply(channel: string, reply: unknown): unknown {
+  const answer = (reply ?? {}) as { ok?: unknown; value?: unknown; error?: unknown };
+  if (answer.ok === true) return answer.value;
+  const code = answer.ok === false && typeof answer.error === "string" ? answer.error : "INVALID_REPLY";
+  throw remoteFailure(channel, `Error: ${code}`);
+}
+
 /** Takes the binding the embedding added and removes it from the global scope. */
 export function takeBinding(name: string): ((payload: string) => void) | undefined {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -48,7 +64,7 @@ export function openPageChannel(binding: (payload: string) => void, boot: Channe
       if (!entry) return;
       pending.delete(message.id);
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(new Error(`Error invoking remote method '${entry.channel}': ${message.error}`));
+      else entry.reject(remoteFailure(entry.channel, message.error));
     } else if (message.t === "send") {
       for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.args);
     } else if (message.t === "keys") {
