@@ -33,6 +33,9 @@ import { checkedServer } from "./start.js";
 import { saveState, type Account, type State } from "./state.js";
 import type { UiLanguage } from "./windows-settings.js";
 import { defaultHooks, type AppEvent, type CoreHooks, type Operations } from "./core-hooks.js";
+import type { ActivationConfig } from "../packages/shared/src/chat-protocol.js";
+
+export type { ActivationConfig };
 
 export const PARTITION_PREFIX = "chat-";
 export const MAX_LABEL_LENGTH = 100;
@@ -72,15 +75,6 @@ export interface Guest {
   grants: Set<string>;
 }
 
-export interface ActivationConfig {
-  account: Account;
-  service: ServiceDescriptor;
-  epoch: number;
-  userLang: string;
-  serverConfigured: boolean;
-  fontSize: number;
-  sendMode: string;
-}
 
 export interface PendingCommand {
   guest: Guest;
