@@ -2,6 +2,7 @@
 // its channel, its argument check and its answer, every event with its channel and payload. The
 // bridge builds `desktop` from these tables, the core registers its handlers from them, and the app
 // window is typed by `Desktop`, so the three agree by construction.
+import type { AccountOutgoingEvent, DraftPreview, OutgoingState, RecipientState, SendMode } from "./chat-protocol.js";
 import type { ServiceDescriptor } from "./selectors.js";
 import { isRecord, isValidLangCode, type ByokCredentials } from "./validation.js";
 
@@ -61,7 +62,6 @@ export interface Rectangle {
   height: number;
 }
 
-export type SendMode = "auto" | "review";
 export type SettingsEngine = "auto" | "llm" | "google" | "deepl" | "mock";
 export type ReverseMode = "suggested" | "manual";
 
@@ -90,38 +90,12 @@ export interface SettingsPatch {
   byok?: ByokCredentials | null;
 }
 
-export type { ByokCredentials };
+export type { ByokCredentials, SendMode };
 
-/** The recipient's language in the open conversation of the active account. */
-export interface RecipientState {
-  accountId: string;
-  conversationId: string;
-  lang: string | null;
-  confirmed: boolean;
-}
-
-export interface DraftPreview {
-  token: string;
-  original: string;
-  translated: string;
-  accountId: string;
-  detectedSourceLang?: string;
-  suggestReverse: boolean;
-}
-
-export type OutgoingState = "translating" | "cancelled" | "held" | "failed" | "sent";
-
+// Shared with the chat page's messages.
+export type { AccountOutgoingEvent, DraftPreview, OutgoingState, RecipientState };
 /** A chat page's outgoing report as the app window gets it: with the account and conversation it is about. */
-export interface OutgoingReport {
-  state: OutgoingState;
-  original: string;
-  /** With "held", why; with "failed", the failure's text. */
-  reason?: string;
-  token?: string;
-  translated?: string;
-  accountId: string;
-  conversationId: string;
-}
+export type OutgoingReport = AccountOutgoingEvent;
 
 export interface SignInState {
   /** "signed-out", or a status of a held session ("signed-in"). */
