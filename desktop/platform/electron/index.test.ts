@@ -3,8 +3,9 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import type * as Electron from "electron";
 import { LoadError, type Platform } from "../index.js";
-import { BRIDGE_PRELOAD, CHAT_PRELOAD, createElectronPlatform, type ElectronModule } from "./index.js";
+import { APP_USER_MODEL_ID, BRIDGE_PRELOAD, CHAT_PRELOAD, createElectronPlatform, type ElectronModule } from "./index.js";
 
 type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -33,6 +34,7 @@ class FakeFrame {
     readonly parent: FakeFrame | null,
     public url: string,
   ) {}
+  detached = false;
   isDestroyed() {
     return false;
   }
@@ -114,6 +116,10 @@ function fakeElectron() {
     quit: () => undefined,
     exit: () => undefined,
     getFileIcon: async () => ({}),
+    appUserModelIds: [] as string[],
+    setAppUserModelId(id: string) {
+      this.appUserModelIds.push(id);
+    },
   });
   class BrowserWindow extends FakeEmitter {
     readonly webContents = new FakeWebContents();
@@ -165,6 +171,7 @@ function fakeElectron() {
     setVisible() {}
   }
   let backend = "dpapi";
+  let encryptor = true;
   const windows: BrowserWindow[] = [];
   const electron = {
     app,
@@ -192,12 +199,16 @@ function fakeElectron() {
     },
     dialog: { showMessageBox: async () => ({ response: 0 }) },
     shell: { openExternal: async () => undefined },
+    // Only the asynchronous API: the deprecated synchronous one must not be used.
     safeStorage: {
-      isEncryptionAvailable: () => true,
-      getSelectedStorageBackend: () => backend,
-      encryptString: (text: string) => Buffer.from(`enc:${text}`),
-      decryptString: (bytes: Buffer) => bytes.toString().slice(4),
-    },
+      isAsyncEncryptionAvailable: async () => encryptor,
+      getSelectedStorageBackend: () => backend as ReturnType<Electron.SafeStorage["getSelectedStorageBackend"]>,
+      encryptStringAsync: async (text: string) => Buffer.from(`enc:${text}`),
+      decryptStringAsync: async (bytes: Buffer) => {
+        if (!bytes.toString().startsWith("enc:")) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+        return { shouldReEncrypt: true, result: bytes.toString().slice(4) };
+      },
+    } satisfies Pick<Electron.SafeStorage, "isAsyncEncryptionAvailable" | "getSelectedStorageBackend" | "encryptStringAsync" | "decryptStringAsync">,
   };
   return {
     electron: electron as unknown as ElectronModule,
@@ -209,14 +220,15 @@ function fakeElectron() {
     handlers,
     ipcListeners,
     setBackend: (value: string) => void (backend = value),
+    setEncryptor: (value: boolean) => void (encryptor = value),
   };
 }
 
 const PROGRAM = join("/opt", "kelvaro", "desktop", "dist");
 
-async function embedded() {
+async function embedded(os: NodeJS.Platform = "win32") {
   const fake = fakeElectron();
-  const platform: Platform = createElectronPlatform(fake.electron, { programDirectory: PROGRAM });
+  const platform: Platform = createElectronPlatform(fake.electron, { programDirectory: PROGRAM, os });
   const win = await platform.createMainWindow({ width: 1080, height: 780, minWidth: 720, minHeight: 480 });
   const first = await platform.createChatView({ partition: "chat-a", bootArgument: "--kelvaro-chat=%7B%22a%22%3A1%7D" });
   const second = await platform.createChatView({ partition: "chat-b", bootArgument: "--kelvaro-chat=%7B%7D" });
@@ -406,6 +418,12 @@ describe("electron embedding: what the core is told", () => {
     await invoke({ sender: contents, senderFrame: contents.mainFrame });
     assert.deepEqual(seen, [true, false, true]);
 
+    // A frame being left runs its unload handlers: it speaks for no document any more.
+    const leaving = contents.mainFrame;
+    leaving.detached = true;
+    assert.deepEqual(await invoke({ sender: contents, senderFrame: leaving }), { ok: false, error: "INVALID_SENDER" });
+    leaving.detached = false;
+
     contents.destroyed = true;
     assert.deepEqual(await invoke({ sender: contents, senderFrame: contents.mainFrame }), { ok: false, error: "INVALID_SENDER" });
     let heard = 0;
@@ -500,14 +518,35 @@ describe("electron embedding: what the core is told", () => {
     await assert.rejects(first.page.load("https://a.example/"), (error: unknown) => error instanceof LoadError && error.code === -105 && error.message === "ERR_NAME_NOT_RESOLVED");
   });
 
-  it("offers secure storage only where the operating system keeps the key", async () => {
-    const { platform, setBackend } = await embedded();
-    const bytes = await platform.secureStorage.encrypt("secret");
-    assert.equal(await platform.secureStorage.decrypt(bytes), "secret");
-    if (process.platform !== "linux") return;
-    setBackend("basic_text");
-    assert.equal(platform.secureStorage.osProtected, false);
-    assert.equal(await platform.secureStorage.isAvailable(), false);
-    await assert.rejects(platform.secureStorage.encrypt("secret"));
+  it("offers secure storage through the asynchronous API only where the operating system keeps the key", async () => {
+    const windows = await embedded("win32");
+    const storage = windows.platform.secureStorage;
+    assert.equal(storage.osProtected, true);
+    assert.equal(await storage.isAvailable(), true);
+    const bytes = await storage.encrypt("secret");
+    assert.ok(bytes instanceof Uint8Array);
+    assert.equal(await storage.decrypt(bytes), "secret", "a rotated key's flag still gives the text");
+    await assert.rejects(storage.decrypt(new Uint8Array([1, 2, 3])), /decrypting/);
+    windows.setEncryptor(false);
+    assert.equal(await storage.isAvailable(), false);
+    await assert.rejects(storage.encrypt("secret"), /^Error: SECURE_STORAGE_UNAVAILABLE$/);
+    await assert.rejects(storage.decrypt(bytes), /^Error: SECURE_STORAGE_UNAVAILABLE$/);
+
+    // Linux's "basic_text" backend enciphers under a key built into the program: not secure storage.
+    const linux = await embedded("linux");
+    assert.equal(linux.platform.secureStorage.osProtected, true);
+    linux.setBackend("basic_text");
+    assert.equal(linux.platform.secureStorage.osProtected, false);
+    assert.equal(await linux.platform.secureStorage.isAvailable(), false);
+    await assert.rejects(linux.platform.secureStorage.encrypt("secret"), /SECURE_STORAGE_UNAVAILABLE/);
+    windows.setBackend("basic_text");
+    assert.equal(windows.platform.secureStorage.osProtected, true, "the backend name means something only on Linux");
+  });
+
+  it("gives the application its Windows identity before any window, on Windows only", async () => {
+    const windows = await embedded("win32");
+    assert.deepEqual(windows.app.appUserModelIds, [APP_USER_MODEL_ID]);
+    const linux = await embedded("linux");
+    assert.deepEqual(linux.app.appUserModelIds, []);
   });
 });

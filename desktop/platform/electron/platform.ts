@@ -1,0 +1,131 @@
+// The Electron platform: windows, chat views, messages, menus, the tray, dialogs and secure storage,
+// made from the `electron` module it is given.
+import type * as Electron from "electron";
+import { join } from "node:path";
+import { Emitter } from "../emitter.js";
+import type { ChatView, ChatViewOptions, MainWindow, MainWindowOptions, MessageBoxOptions, Notice, Platform, PlatformEvents, Tray } from "../index.js";
+import { systemRegistryTool } from "../registry.js";
+import { ElectronChatView } from "./chat-view.js";
+import { ElectronTray, menuTemplate } from "./menu.js";
+import { ElectronMessages } from "./messages.js";
+import { PageRegistry } from "./page.js";
+import { installPermissionHandlers } from "./permissions.js";
+import { APP_USER_MODEL_ID, BRIDGE_PRELOAD, CHAT_PRELOAD, SECURE_PREFERENCES, type ElectronModule, type ElectronOptions } from "./settings.js";
+import { secureStorage } from "./storage.js";
+import { ElectronMainWindow } from "./window.js";
+
+export function createElectronPlatform(electron: ElectronModule, options: ElectronOptions): Platform {
+  const { app, BrowserWindow, WebContentsView, session, ipcMain, Menu, Tray: TrayClass, Notification, dialog, shell } = electron;
+  const pages = new PageRegistry();
+  const events = new Emitter<PlatformEvents>();
+  const windows = new WeakMap<MainWindow, Electron.BrowserWindow>();
+  const shown = new Set<Electron.Notification>();
+  const preload = (name: string) => join(options.programDirectory, name);
+  const os = options.os ?? process.platform;
+
+  // Before any window, so that the taskbar and notifications belong to the installed shortcut.
+  if (os === "win32") app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  app.on("second-instance", () => events.emit("second-instance"));
+  app.on("before-quit", () => events.emit("before-quit"));
+  app.on("window-all-closed", () => events.emit("window-all-closed"));
+  // Whatever web contents appear (ours or not), none may open windows or attach web views.
+  app.on("web-contents-created", (_event, contents) => {
+    contents.on("will-attach-webview", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  });
+
+  let defaultSessionGuarded = false;
+  const guardDefaultSession = (): void => {
+    // The app window's page needs no permission.
+    if (defaultSessionGuarded) return;
+    defaultSessionGuarded = true;
+    installPermissionHandlers(session.defaultSession, pages, () => null);
+  };
+
+  return {
+    kind: "electron",
+    on: (event, listener) => events.on(event, listener),
+    whenReady: async () => {
+      await app.whenReady();
+    },
+    isDevelopment: () => !app.isPackaged,
+    dataDirectory: () => app.getPath("userData"),
+    locale: () => app.getSystemLocale() || app.getLocale(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+
+    async createMainWindow(windowOptions: MainWindowOptions): Promise<MainWindow> {
+      guardDefaultSession();
+      const window = new BrowserWindow({
+        width: windowOptions.width,
+        height: windowOptions.height,
+        minWidth: windowOptions.minWidth,
+        minHeight: windowOptions.minHeight,
+        show: false,
+        webPreferences: { ...SECURE_PREFERENCES, preload: preload(BRIDGE_PRELOAD), session: session.defaultSession },
+      });
+      window.once("ready-to-show", () => window.show());
+      const main = new ElectronMainWindow(window, pages);
+      windows.set(main, window);
+      return main;
+    },
+
+    async createChatView(viewOptions: ChatViewOptions): Promise<ChatView> {
+      const chatSession = session.fromPartition(`persist:${viewOptions.partition}`);
+      const view = new WebContentsView({
+        webPreferences: {
+          ...SECURE_PREFERENCES,
+          session: chatSession,
+          preload: preload(CHAT_PRELOAD),
+          // A view made only to reach its session's data has no script to boot.
+          additionalArguments: viewOptions.bootArgument === "" ? [] : [viewOptions.bootArgument],
+        },
+      });
+      return new ElectronChatView(view, chatSession, pages);
+    },
+
+    messages: new ElectronMessages(ipcMain, pages),
+
+    setApplicationMenu: (items) => Menu.setApplicationMenu(items ? Menu.buildFromTemplate(items.map(menuTemplate)) : null),
+
+    async createTray(tooltip: string): Promise<Tray> {
+      const icon = await app.getFileIcon(process.execPath, { size: "small" });
+      const tray = new TrayClass(icon);
+      tray.setToolTip(tooltip);
+      return new ElectronTray(tray, Menu);
+    },
+
+    notificationsSupported: () => Notification.isSupported(),
+    notify(notice: Notice): void {
+      const notification = new Notification({ title: notice.title, body: notice.body });
+      // Held until it closes, so it is not collected while shown.
+      shown.add(notification);
+      notification.once("close", () => shown.delete(notification));
+      notification.once("failed", () => shown.delete(notification));
+      notification.show();
+    },
+
+    async showMessageBox(window: MainWindow | null, box: MessageBoxOptions): Promise<number> {
+      const settings: Electron.MessageBoxOptions = {
+        message: box.message,
+        buttons: box.buttons,
+        defaultId: box.defaultId,
+        cancelId: box.cancelId,
+        noLink: true,
+        ...(box.type !== undefined && { type: box.type }),
+        ...(box.title !== undefined && { title: box.title }),
+        ...(box.detail !== undefined && { detail: box.detail }),
+      };
+      const parent = window ? windows.get(window) : undefined;
+      const answer = parent && !parent.isDestroyed() ? await dialog.showMessageBox(parent, settings) : await dialog.showMessageBox(settings);
+      return answer.response;
+    },
+
+    openExternal: (url) => shell.openExternal(url),
+    secureStorage: secureStorage(electron.safeStorage, os),
+    registry: options.registry ?? systemRegistryTool(),
+  };
+}
+
