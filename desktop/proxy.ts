@@ -98,7 +98,11 @@ const failure = (code: string): Error => new Error(code);
  * following it), works the same in Electron's main process, and needs no dependency. The error never
  * carries the address or the headers, so no token can reach an error text.
  */
-export async function send(url: string, request: ServerRequest, timeoutMs = REQUEST_TIMEOUT_MS): Promise<ServerAnswer> {
+export async function send(
+  url: string,
+  request: ServerRequest,
+  timeout: number | AbortSignal = REQUEST_TIMEOUT_MS,
+): Promise<ServerAnswer> {
   let status: number;
   let text: string;
   try {
@@ -108,7 +112,8 @@ export async function send(url: string, request: ServerRequest, timeoutMs = REQU
       body: request.body,
       redirect: "manual",
       cache: "no-store",
-      signal: AbortSignal.timeout(timeoutMs),
+      // A signal given instead of milliseconds is the caller's own clock.
+      signal: typeof timeout === "number" ? AbortSignal.timeout(timeout) : timeout,
     });
     if (REDIRECT_STATUSES.has(response.status) || response.type === "opaqueredirect") {
       await response.body?.cancel().catch(() => undefined);
