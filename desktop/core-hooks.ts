@@ -1,9 +1,15 @@
 // What the core hands over to the modules around it: the app-window operations and events, the
 // chat-page messages, the key handling, the recipient announcement and the sign-in session. The
-// core calls these at fixed points of its life; each module fills in its own hook.
+// core calls these at fixed points of its life; whoever builds the core hands it the set, so the
+// core itself imports none of the modules that fill them in.
+import { eventChannel, type AppEventName } from "../packages/shared/src/app-protocol.js";
+import type { ActivationConfig } from "../packages/shared/src/chat-protocol.js";
 import type { MessageSender, Page, Unsubscribe } from "./platform/index.js";
 import type { Authorizer } from "./proxy.js";
-import type { ActivationConfig, DesktopCore } from "./core.js";
+import type { DesktopCore } from "./core.js";
+import { announce } from "./broker.js";
+import { registerChatPage, sendActivation } from "./chat-messages.js";
+import { focusKeys } from "./review.js";
 
 /** The app-window operations, registered by the core's constructor. */
 export interface Operations {
@@ -28,11 +34,15 @@ export interface CoreHooks {
   activation(core: DesktopCore, page: Page, config: ActivationConfig | null): void;
 }
 
-/** The events the core itself pushes to the app window. */
-export type AppEvent = "status" | "settings" | "recipient" | "review-requested";
+/** The events the core pushes to the app window, each on its own channel. */
+export type AppEvent = AppEventName;
 
-export const ACTIVATION_CHANNEL = "activation";
-export const RECIPIENT_CHANNEL = "recipient";
+/** Wall-clock time and one-shot timers; tests hand the core one they move by hand. */
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
 
 // The least a placeholder app window needs until the bridge's full set of operations comes.
 const PLACEHOLDER_OPERATIONS: Record<string, (core: DesktopCore, ...args: unknown[]) => unknown> = {
@@ -51,24 +61,26 @@ export function fromAppWindowOnly(core: DesktopCore, run: (...args: unknown[]) =
   };
 }
 
-// Until their own modules take over: the placeholder operations, the recipient unknown.
-export const defaultHooks: CoreHooks = {
-  operations(core) {
-    for (const [channel, operation] of Object.entries(PLACEHOLDER_OPERATIONS)) {
-      core.handle(channel, fromAppWindowOnly(core, (...args) => operation(core, ...args)));
-    }
-    return { auth: undefined, dispose: () => undefined };
-  },
-  chatPage: () => [],
-  focusKeys: () => undefined,
-  announce(core) {
-    core.push("recipient", null);
-    core.active?.view.page.send(RECIPIENT_CHANNEL, null);
-  },
-  push(core, event, ...payload) {
-    if (!core.win.isDestroyed()) core.win.page.send(event, ...payload);
-  },
-  activation(_core, page, config) {
-    page.send(ACTIVATION_CHANNEL, config);
-  },
-};
+export function placeholderOperations(core: DesktopCore): Operations {
+  for (const [channel, operation] of Object.entries(PLACEHOLDER_OPERATIONS)) {
+    core.handle(channel, fromAppWindowOnly(core, (...args) => operation(core, ...args)));
+  }
+  return { auth: undefined, dispose: () => undefined };
+}
+
+export function pushToAppWindow(core: DesktopCore, event: AppEvent, payload?: unknown): void {
+  if (!core.win.isDestroyed()) core.win.page.send(eventChannel(event), payload);
+}
+
+/** Every hook filled in by its module; start-up and tests replace what they bring themselves. */
+export function coreHooks(overrides: Partial<CoreHooks> = {}): CoreHooks {
+  return {
+    operations: placeholderOperations,
+    chatPage: registerChatPage,
+    focusKeys,
+    announce,
+    push: pushToAppWindow,
+    activation: sendActivation,
+    ...overrides,
+  };
+}

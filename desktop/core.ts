@@ -32,7 +32,7 @@ import { ProxyClient } from "./proxy.js";
 import { checkedServer } from "./start.js";
 import { saveState, type Account, type State } from "./state.js";
 import type { UiLanguage } from "./windows-settings.js";
-import { defaultHooks, type AppEvent, type CoreHooks, type Operations } from "./core-hooks.js";
+import type { AppEvent, Clock, CoreHooks, Operations } from "./core-hooks.js";
 import type { ActivationConfig } from "../packages/shared/src/chat-protocol.js";
 
 export type { ActivationConfig };
@@ -75,7 +75,6 @@ export interface Guest {
   grants: Set<string>;
 }
 
-
 export interface PendingCommand {
   guest: Guest;
   epoch: number;
@@ -98,8 +97,16 @@ export interface CoreEvents {
 
 export interface CoreOptions {
   policy?: Policy;
-  hooks?: Partial<CoreHooks>;
+  /** Handed over by whoever builds the core: start-up, or a test. */
+  hooks: CoreHooks;
+  clock?: Clock;
 }
+
+const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 const fail = (code: string): Error => new Error(code);
 
@@ -139,11 +146,14 @@ export class DesktopCore {
   readonly preferences: Preferences;
   readonly auth: Operations["auth"];
   readonly events = new Emitter<CoreEvents>();
+  readonly clock: Clock;
   readonly guests = new Map<string, Guest>();
   active: Guest | null = null;
   room = "";
   readonly latest = new Map<string, AccountStatus>();
   rect: Rect | null = null;
+  /** Whether the active chat view has room in the window and is shown. */
+  viewShown = false;
   review: Review | null = null;
   readonly pending = new Map<string, PendingCommand>();
   readonly channels: string[] = [];
@@ -167,7 +177,7 @@ export class DesktopCore {
     services: ServiceDescriptor[],
     proxy: ProxyClient,
     shellUrl: string,
-    options: CoreOptions = {},
+    options: CoreOptions,
   ) {
     this.platform = platform;
     this.win = win;
@@ -177,7 +187,8 @@ export class DesktopCore {
     this.proxy = proxy;
     this.shellUrl = shellUrl;
     this.policy = options.policy ?? desktopPolicy(platform);
-    this.#hooks = { ...defaultHooks, ...options.hooks };
+    this.#hooks = options.hooks;
+    this.clock = options.clock ?? systemClock;
     this.preferences = new Preferences(directory, state.target, proxy.base, platform.secureStorage);
     const reset = this.#checkSavedServer();
     this.#operations = this.#hooks.operations(this);
@@ -460,7 +471,8 @@ export class DesktopCore {
     const width = Math.max(0, Math.min(rect.width, W - rect.x));
     const height = Math.max(0, Math.min(rect.height, H - rect.y));
     guest.view.setBounds({ x: rect.x, y: rect.y, width, height });
-    guest.view.setVisible(!this.win.isMinimized() && width > 0 && height > 0);
+    this.viewShown = !this.win.isMinimized() && width > 0 && height > 0;
+    guest.view.setVisible(this.viewShown);
   }
 
   bounds(value: unknown): void {

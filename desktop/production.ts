@@ -1,6 +1,7 @@
 // The parts start-up makes in a real run: the server client, the core, the menu, the tray and the
 // registry refresh, on whichever embedding the entry picked.
 import { DesktopCore } from "./core.js";
+import { coreHooks } from "./core-hooks.js";
 import type { Platform } from "./platform/index.js";
 import { ProxyClient, bundledServices } from "./proxy.js";
 import type { StartDeps } from "./start.js";
@@ -13,7 +14,9 @@ export function productionDeps(platform: Platform, programDirectory: string): St
     builtInServices: bundledServices,
     createProxy: (base, deviceId, services) => new ProxyClient(base, deviceId, services),
     createCore: (parts) =>
-      new DesktopCore(parts.platform, parts.win, parts.directory, parts.state, parts.services, parts.proxy, parts.shellUrl),
+      new DesktopCore(parts.platform, parts.win, parts.directory, parts.state, parts.services, parts.proxy, parts.shellUrl, {
+        hooks: coreHooks(),
+      }),
     coreReady: (core) => core.ready,
     onUiLanguageChange: (core, listener) => void core.events.on("ui-language", listener),
     menuBuilder: (core) => applicationMenu(platform, core),

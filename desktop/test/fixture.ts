@@ -1,14 +1,15 @@
-// A core on the in-memory embedding, with a real data directory and the hooks it calls recorded.
+// A core on the in-memory embedding, with a real data directory and the real hooks, each call of
+// the ones that send recorded on its way through.
 import { randomUUID } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import { DesktopCore, type ActivationConfig, type CoreOptions } from "../core.js";
-import type { AppEvent, CoreHooks } from "../core-hooks.js";
+import { coreHooks, placeholderOperations, type AppEvent, type Clock, type CoreHooks } from "../core-hooks.js";
 import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from "../platform/memory/index.js";
 import type { Page } from "../platform/index.js";
-import { ProxyClient, bundledServices } from "../proxy.js";
+import { ProxyClient, bundledServices, type Authorizer } from "../proxy.js";
 import { statePath, type Account, type State } from "../state.js";
 
 export const SHELL_URL = "file:///program/index.html";
@@ -46,6 +47,9 @@ export interface FixtureOptions {
   state?: State;
   policy?: CoreOptions["policy"];
   hooks?: Partial<CoreHooks>;
+  /** The sign-in session the placeholder operations hand the core. */
+  auth?: Authorizer;
+  clock?: Clock;
   keepDirectory?: boolean;
 }
 
@@ -70,15 +74,30 @@ export async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
   const builtIns = bundledServices();
   const proxy = new ProxyClient(options.base ?? "", state.device, builtIns);
   const calls: Call[] = [];
-  const hooks: Partial<CoreHooks> = {
-    push: (_core, event, payload) => void calls.push({ kind: "push", event, payload: structuredClone(payload) }),
-    activation: (_core, page, config) => void calls.push({ kind: "activation", page, config: structuredClone(config) }),
-    announce: (self) => void calls.push({ kind: "announce", active: self.active?.account.id ?? null }),
+  const auth = options.auth;
+  const real = coreHooks({
+    ...(auth && { operations: (core: DesktopCore) => ({ ...placeholderOperations(core), auth }) }),
     ...options.hooks,
+  });
+  const hooks: CoreHooks = {
+    ...real,
+    push(core, event, payload) {
+      calls.push({ kind: "push", event, payload: structuredClone(payload) });
+      real.push(core, event, payload);
+    },
+    activation(core, page, config) {
+      calls.push({ kind: "activation", page, config: structuredClone(config) });
+      real.activation(core, page, config);
+    },
+    announce(core) {
+      calls.push({ kind: "announce", active: core.active?.account.id ?? null });
+      real.announce(core);
+    },
   };
   const core = new DesktopCore(platform, win, directory, state, options.services ?? [...builtIns], proxy, SHELL_URL, {
     hooks,
     ...(options.policy && { policy: options.policy }),
+    ...(options.clock && { clock: options.clock }),
   });
   await core.ready;
   await platform.settle();
@@ -127,5 +146,53 @@ export async function until(condition: () => boolean, what = "the condition"): P
   for (let waited = 0; !condition(); waited += 5) {
     if (waited > 2000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A clock that moves only when told; its timers run in order of their time when it passes. */
+export class ManualClock implements Clock {
+  #now: number;
+  #next = 1;
+  readonly #timers = new Map<number, { at: number; run: () => void }>();
+
+  constructor(start = Date.UTC(2026, 11, 24, 12)) {
+    this.#now = start;
+  }
+
+  now(): number {
+    return this.#now;
+  }
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const handle = this.#next++;
+    this.#timers.set(handle, { at: this.#now + Math.max(0, ms), run });
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+
+  /** Timers not yet run nor cleared. */
+  get pending(): number {
+    return this.#timers.size;
+  }
+
+  /** Moves the time on by `ms`, running each timer that comes due on the way. */
+  advance(ms: number): void {
+    const end = this.#now + ms;
+    for (;;) {
+      const due = [...this.#timers].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.#timers.delete(due[0]);
+      this.#now = due[1].at;
+      due[1].run();
+    }
+    this.#now = end;
+  }
+
+  /** Sets the time, for a new day. */
+  set(ms: number): void {
+    this.#now = ms;
   }
 }
