@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
+import { eventChannel, operationChannel } from "../../../packages/shared/src/app-protocol.js";
 import type { KeyInput, MessageSender } from "../index.js";
 import type { ChromiumChatView, ChromiumMainWindow } from "./platform.js";
 import { CHAT, PAGES, SUITE, eventually, testPlatform, type TestPlatform } from "./test/helpers.js";
@@ -22,7 +23,7 @@ describe("the app window", SUITE, () => {
 
   before(async () => {
     harness = await testPlatform();
-    harness.platform.messages.handle("snapshot", (sender, ...args) => {
+    harness.platform.messages.handle(operationChannel("snapshot"), (sender, ...args) => {
       senders.push(sender);
       return { accounts: [], args };
     });
@@ -78,7 +79,7 @@ describe("the app window", SUITE, () => {
       scope.statuses = [];
       scope.desktop.onStatus((payload) => scope.statuses.push(payload));
     });
-    win.page.send("status", { accountId: "a", state: "ready" });
+    win.page.send(eventChannel("status"), { accountId: "a", state: "ready" });
     const statuses = await eventually(async () => {
       const list = await playwright().evaluate(() => (globalThis as unknown as { statuses: unknown[] }).statuses);
       return list.length ? list : undefined;
