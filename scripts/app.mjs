@@ -49,7 +49,7 @@ await buildAll();
 const dataDirectory = resolve(value("--data") ?? join(root, ".kelvaro-dev"));
 mkdirSync(dataDirectory, { recursive: true });
 const env = { ...process.env, KELVARO_DATA_DIR: dataDirectory };
-if (flag("--fixtures")) env.KELVARO_FIXTURES = join(root, "fixtures", "services");
+if (flag("--fixtures")) env.KELVARO_FIXTURES = join(root, "fixtures", "dist");
 if (flag("--headless") || !process.env.DISPLAY) {
   env.KELVARO_HEADLESS = "1";
   if (!process.env.DISPLAY) console.log("app: no display and no xvfb-run: running headless");

@@ -1,9 +1,10 @@
 // Bundles the core, the two preloads (bridge and chat page script, once per embedding) and the app window.
 // Sandboxed Electron preloads cannot be ES modules, so those are single classic scripts.
 import { build } from "esbuild";
-import { copyFileSync, mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildFixtures } from "./build-fixtures.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const at = (path) => join(root, path);
@@ -11,8 +12,10 @@ const at = (path) => join(root, path);
 const common = { bundle: true, logLevel: "warning", target: "es2022", sourcemap: "linked", legalComments: "none" };
 
 export const BUNDLES = [
-  // The core: Node, ES module; Electron and the Chromium driver stay outside the bundle.
-  { entryPoints: [at("desktop/desktop.ts")], outfile: at("desktop/dist/desktop.js"), platform: "node", format: "esm", packages: "external" },
+  // The core: Node, ES module; Electron and the Chromium driver stay outside the bundle. Split at its
+  // dynamic imports, so the Chromium embedding and its driver load only where that embedding runs:
+  // the installed program carries no playwright-core.
+  { entryPoints: [at("desktop/desktop.ts")], outdir: at("desktop/dist"), splitting: true, chunkNames: "[name]-[hash]", metafile: true, platform: "node", format: "esm", packages: "external" },
   // Electron preloads: classic scripts, `electron` provided by the sandboxed preload loader.
   { entryPoints: [at("guest/transport-electron.ts")], outfile: at("desktop/dist/preload-chat.cjs"), platform: "browser", format: "cjs", external: ["electron"] },
   { entryPoints: [at("bridge/transport-electron.ts")], outfile: at("desktop/dist/preload-bridge.cjs"), platform: "browser", format: "cjs", external: ["electron"] },
@@ -20,13 +23,24 @@ export const BUNDLES = [
   { entryPoints: [at("guest/transport-chromium.ts")], outfile: at("desktop/dist/chat-chromium.js"), platform: "browser", format: "iife", sourcemap: false },
   { entryPoints: [at("bridge/transport-chromium.ts")], outfile: at("desktop/dist/bridge-chromium.js"), platform: "browser", format: "iife", sourcemap: false },
   // The app window's page.
-  { entryPoints: [at("renderer/src/main.ts")], outfile: at("renderer/dist/main.js"), platform: "browser", format: "esm" },
+  // The app window's page: a classic script, since Chromium refuses module scripts on file pages.
+  { entryPoints: [at("renderer/src/main.ts")], outfile: at("renderer/dist/main.js"), platform: "browser", format: "iife" },
 ];
 
+const CHUNK = /^(?:chunk|chromium|electron)-[A-Z0-9]{8}\.js(?:\.map)?$/;
+
+// Chunks of earlier builds would otherwise pile up beside the core (and be packed with it).
+function pruneChunks(directory, metafile) {
+  const current = new Set(Object.keys(metafile.outputs).map((file) => basename(file)));
+  for (const name of readdirSync(directory)) if (CHUNK.test(name) && !current.has(name)) rmSync(join(directory, name), { force: true });
+}
+
 export async function buildAll() {
-  await Promise.all(BUNDLES.map((options) => build({ ...common, ...options })));
+  const [core] = await Promise.all([...BUNDLES.map((options) => build({ ...common, ...options })), buildFixtures()]);
+  pruneChunks(at("desktop/dist"), core.metafile);
   mkdirSync(at("renderer/dist"), { recursive: true });
   copyFileSync(at("renderer/index.html"), at("renderer/dist/index.html"));
+  copyFileSync(at("renderer/styles.css"), at("renderer/dist/styles.css"));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
