@@ -24,7 +24,8 @@ export function builtScripts(): Promise<string> {
     process.once("exit", () => rmSync(out, { recursive: true, force: true }));
     const common = { bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" } as const;
     await Promise.all([
-      build({ ...common, entryPoints: [here("../../../../guest/transport-chromium.ts")], outfile: join(out, "chat-chromium.js") }),
+      // The chat page script's place is taken by a stand-in that proves the channel (testing/chat-proof.ts).
+      build({ ...common, entryPoints: [here("../testing/chat-proof.ts")], outfile: join(out, "chat-chromium.js") }),
       build({ ...common, entryPoints: [here("../../../../bridge/transport-chromium.ts")], outfile: join(out, "bridge-chromium.js") }),
     ]);
     return out;

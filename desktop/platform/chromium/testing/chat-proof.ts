@@ -1,0 +1,19 @@
+// A stand-in chat page script for the embedding's own tests and benchmark: the least that proves the
+// channel. Every frame says hello, and the core can have the page make a request of its choosing
+// and hear the answer. Injected in place of the chat page script, exactly as it is.
+import { chromiumTransport, type ChromiumBoot } from "../../../../guest/chromium-channel.js";
+
+declare const __kelvaro: ChromiumBoot;
+
+const PROOF_HELLO = "chat-proof:hello";
+const PROOF_ASK = "chat-proof:ask";
+const PROOF_ANSWER = "chat-proof:answer";
+
+const transport = chromiumTransport(__kelvaro);
+transport.post(PROOF_HELLO, location.href, transport.boot());
+transport.on(PROOF_ASK, (channel, ...args) => {
+  transport.request(String(channel), ...args).then(
+    (value) => transport.post(PROOF_ANSWER, channel, true, value),
+    (error: unknown) => transport.post(PROOF_ANSWER, channel, false, String(error instanceof Error ? error.message : error)),
+  );
+});

@@ -1,0 +1,56 @@
+// Translation labels under their messages. Each label lives in a closed shadow subtree of its host:
+// the page's styles and scripts cannot reach it, and it is no part of the row's text content.
+import { normalizeMessageText } from "../packages/shared/src/keys.js";
+import type { MessageRow, Reading } from "./messages.js";
+
+/** The label host's tag: a custom element name, so that a shadow root may be attached to it. */
+export const LABEL_TAG = "kelvaro-label";
+
+interface Annotation {
+  id: string;
+  text: string;
+  host: HTMLElement;
+}
+
+export class Labels {
+  readonly annotations = new Map<Element, Annotation>();
+
+  get size(): number {
+    return this.annotations.size;
+  }
+
+  has(element: Element): boolean {
+    return this.annotations.has(element);
+  }
+
+  attach(row: MessageRow, translation: string, fontSize: number): void {
+    this.annotations.get(row.node)?.host.remove();
+    const host = document.createElement(LABEL_TAG);
+    // A translation equal to the message counts as translated but shows nothing.
+    const same = normalizeMessageText(translation) === normalizeMessageText(row.text);
+    host.style.display = same ? "none" : "block";
+    const label = document.createElement("div");
+    label.textContent = translation;
+    label.style.fontSize = `${fontSize}px`;
+    host.attachShadow({ mode: "closed" }).append(label);
+    if (row.anchor && row.anchor.parentElement === row.mount) row.anchor.after(host);
+    else row.mount.append(host);
+    this.annotations.set(row.node, { id: row.id, text: row.text, host });
+  }
+
+  /** Removes every label that no longer sits under the same row with the same id and text. */
+  reconcile(reading: Reading): void {
+    for (const [element, annotation] of this.annotations) {
+      const row = reading.get(annotation.id);
+      const kept = row !== undefined && row.node === element && row.text === annotation.text && annotation.host.parentElement === row.mount;
+      if (kept) continue;
+      annotation.host.remove();
+      this.annotations.delete(element);
+    }
+  }
+
+  clear(): void {
+    for (const annotation of this.annotations.values()) annotation.host.remove();
+    this.annotations.clear();
+  }
+}

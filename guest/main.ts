@@ -1,0 +1,16 @@
+// The chat page script's start: the incoming half, then every extension in order.
+import type { Clock } from "./clock.js";
+import { startChatPage, type ChatPage } from "./chat.js";
+import type { ChatTransport } from "./transport.js";
+
+/** A part of the page script that builds on the incoming half (the outgoing half's modules). */
+export type ChatExtension = (page: ChatPage) => void;
+
+// The outgoing half adds its modules here.
+export const EXTENSIONS: readonly ChatExtension[] = [];
+
+export function runChatPage(transport: ChatTransport, clock: Clock, extensions: readonly ChatExtension[] = EXTENSIONS): ChatPage {
+  const page = startChatPage(transport, clock);
+  for (const extension of extensions) extension(page);
+  return page;
+}
