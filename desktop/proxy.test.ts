@@ -22,7 +22,11 @@ before(async () => {
   auth = await TestAuthorizer.signIn(server);
 });
 after(() => server.close());
-beforeEach(() => server.clearFaults());
+beforeEach(async () => {
+  server.clearFaults();
+  // A renewal refused by a test's fault signs the session out, as in the app: sign in again.
+  if (auth.session.state.status !== "signed-in") auth = await TestAuthorizer.signIn(server);
+});
 
 const client = (options: { base?: string; auth?: Authorizer | null; timeoutMs?: number } = {}): ProxyClient =>
   new ProxyClient(

@@ -1,0 +1,424 @@
+// The user's sign-in with the translation server: a mailed code or the browser sign-in, the refresh
+// token enciphered in "session.bin", the access token in memory only, protected requests signed and
+// renewed, sign-out. Every step that waited checks the generation it started under, so a result that
+// arrives after a clear is never stored or published.
+import { randomUUID } from "node:crypto";
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import type { SignInProvider, SignInState } from "../packages/shared/src/app-protocol.js";
+import { API_ROUTES, AUTH_OAUTH_EXCHANGE_PATH, AUTH_PROVIDERS_PATH } from "../packages/shared/src/types.js";
+import { isRecord } from "../packages/shared/src/validation.js";
+import { readFileInOrder, removeFile, writeFileAtomic } from "./files.js";
+import { CancelHandle, browserHandoff, isProvider, systemTimers, type Handoff, type Opener, type Provider, type Timers } from "./oauth.js";
+import type { SecureStorage } from "./platform/index.js";
+import { ProxyFailure, REQUEST_TIMEOUT_MS, send, type Authorizer, type ServerAnswer, type ServerRequest } from "./proxy.js";
+import { fingerprint } from "./windows-settings.js";
+
+export type { SignInState };
+
+export const SESSION_FILE = "session.bin";
+/** The session file holds a refresh token: the owner alone may read it. */
+export const SESSION_FILE_MODE = 0o600;
+export const MAX_EMAIL_LENGTH = 254;
+
+export const SIGNED_OUT = "signed-out";
+export const SIGNED_IN = "signed-in";
+
+/** Server codes a failure answer passes on as they are; any other is "AUTH_REQUEST_FAILED". */
+export const SESSION_ERROR_CODES: ReadonlySet<string> = new Set([
+  "UNAUTHORIZED",
+  "OTP_INVALID",
+  "OTP_EXPIRED",
+  "ACCESS_DENIED",
+  "EMAIL_UNVERIFIED",
+  "UPSTREAM_ERROR",
+  "DEVICE_LIMIT_EXCEEDED",
+  "VALIDATION_ERROR",
+  "RATE_LIMITED",
+]);
+
+const SIGN_IN_PROVIDERS: ReadonlySet<string> = new Set(["google", "microsoft", "web"]);
+const EMAIL = /^\S+@\S+\.\S+$/u;
+const CODE = /^[0-9]{6}$/;
+const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "content-type": "application/json" });
+
+/** The clock of the session: the request time-out, the handoff's limit and the moment of each record. */
+export interface SessionClock extends Timers {
+  now(): number;
+}
+
+const systemClock: SessionClock = { ...systemTimers, now: () => Date.now() };
+
+export interface AuthSessionOptions {
+  /** The device fingerprint; fails with "DEVICE_UNAVAILABLE". Default: this machine's. */
+  device?: () => Promise<string>;
+  clock?: SessionClock;
+}
+
+interface Stored {
+  token: string;
+  requestId: string | undefined;
+}
+
+const fail = (code: string): Error => new Error(code);
+const hasText = (value: unknown): value is string => typeof value === "string" && value !== "";
+const codeOf = (error: unknown): string => (error instanceof Error ? error.message : "");
+
+function parsedOrNone(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export class AuthSession implements Authorizer {
+  readonly file: string;
+  readonly #storage: SecureStorage;
+  readonly #changed: (state: SignInState) => void;
+  readonly #device: () => Promise<string>;
+  readonly #clock: SessionClock;
+  #base: string;
+  #flow: CancelHandle | null = null;
+  #generation = 0;
+  #challenge = 0;
+  #email = "";
+  #access = "";
+  #refreshWork: Promise<string> | null = null;
+  #state: SignInState;
+
+  constructor(
+    directory: string,
+    base: string,
+    changed: (state: SignInState) => void,
+    storage: SecureStorage,
+    options: AuthSessionOptions = {},
+  ) {
+    this.file = join(directory, SESSION_FILE);
+    this.#base = base;
+    this.#changed = changed;
+    this.#storage = storage;
+    this.#device = options.device ?? (() => fingerprint());
+    this.#clock = options.clock ?? systemClock;
+    this.#state = this.#record(SIGNED_OUT);
+  }
+
+  get base(): string {
+    return this.#base;
+  }
+
+  /** The last published state. */
+  get state(): SignInState {
+    return { ...this.#state };
+  }
+
+  // --- the operations ---------------------------------------------------------------------------
+
+  async providers(): Promise<Provider[]> {
+    const base = this.#base;
+    if (base === "") return [];
+    const generation = this.#generation;
+    const data = await this.#data(await this.#send(base, AUTH_PROVIDERS_PATH, { method: "GET", headers: {} }));
+    this.#guard(generation);
+    if (!isRecord(data) || !Array.isArray(data.providers)) throw fail("INVALID_AUTH_RESPONSE");
+    return [...new Set(data.providers.filter(isProvider))];
+  }
+
+  async requestCode(email: unknown, locale: string): Promise<void> {
+    this.cancelBrowser();
+    if (typeof email !== "string" || email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email.trim())) {
+      throw fail("VALIDATION_ERROR");
+    }
+    const address = email.trim();
+    const generation = this.#generation;
+    const challenge = ++this.#challenge;
+    this.#email = "";
+    await this.#data(await this.#post(this.#base, API_ROUTES.AUTH_REQUEST_CODE, { email: address, locale }));
+    this.#guard(generation);
+    if (challenge !== this.#challenge) throw fail("SESSION_CHANGED");
+    this.#email = address;
+  }
+
+  async verify(code: unknown): Promise<SignInState> {
+    const email = this.#email;
+    if (email === "" || typeof code !== "string" || !CODE.test(code)) throw fail("OTP_INVALID");
+    const base = this.#base;
+    const generation = this.#generation;
+    const challenge = this.#challenge;
+    const device = await this.#device();
+    this.#guard(generation);
+    const body = { email, code, deviceFingerprint: device, clientKind: "desktop" };
+    const data = await this.#data(await this.#post(base, API_ROUTES.AUTH_VERIFY, body));
+    this.#guard(generation);
+    if (challenge !== this.#challenge) throw fail("SESSION_CHANGED");
+    await this.#clear();
+    await this.#accept(data, this.#generation);
+    return this.state;
+  }
+
+  async oauth(provider: unknown, locale: string, opener: Opener): Promise<SignInState> {
+    if (typeof provider !== "string" || !SIGN_IN_PROVIDERS.has(provider)) throw fail("VALIDATION_ERROR");
+    if (this.#flow) throw fail("OAUTH_IN_PROGRESS");
+    const flow = new CancelHandle();
+    this.#flow = flow;
+    const base = this.#base;
+    const generation = this.#generation;
+    const challenge = ++this.#challenge;
+    this.#email = "";
+    const check = (): void => {
+      this.#guard(generation);
+      if (challenge !== this.#challenge || flow.cancelled) throw fail("SESSION_CHANGED");
+    };
+    try {
+      if (provider !== "web" && !(await this.providers()).includes(provider as Provider)) throw fail("OAUTH_UNAVAILABLE");
+      const device = await this.#device();
+      check();
+      const returned: Handoff = await browserHandoff(base, provider as SignInProvider, device, locale, opener, flow, {
+        timers: this.#clock,
+      });
+      check();
+      const data = await this.#data(await this.#post(base, AUTH_OAUTH_EXCHANGE_PATH, returned));
+      check();
+      await this.#clear();
+      await this.#accept(data, this.#generation);
+      return this.state;
+    } finally {
+      if (this.#flow === flow) this.#flow = null;
+    }
+  }
+
+  /** The sign-in state; a stored refresh token not yet used is renewed first. */
+  async current(): Promise<SignInState> {
+    try {
+      if (this.#access === "") {
+        if (!(await this.#stored())) return this.state;
+        await this.#refresh();
+      }
+      return this.state;
+    } catch (error) {
+      if (codeOf(error) === "UNAUTHORIZED") return this.#record(SIGNED_OUT);
+      throw error;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const base = this.#base;
+    const held = this.#access;
+    // Asked before the clear, so the file is read before the clear removes it.
+    const reading = this.#stored().then((exists) => (exists ? this.#readStored(base) : null));
+    reading.catch(() => undefined);
+    // From here on the user is signed out on this machine, whatever follows.
+    await this.#clear();
+    let stored: Stored | null;
+    try {
+      stored = await reading;
+    } catch (error) {
+      // Another server's session, or none: nothing to end on this server.
+      if (codeOf(error) !== "UNAUTHORIZED") throw error;
+      stored = null;
+    }
+    if (!stored && held === "") return;
+    const body = { ...(stored && { refreshToken: stored.token }), allDevices: false };
+    const headers: Record<string, string> = held === "" ? {} : { Authorization: `Bearer ${held}` };
+    const answer = await this.#post(base, API_ROUTES.AUTH_LOGOUT, body, headers);
+    if (answer.status === 401) return;
+    await this.#data(answer);
+  }
+
+  async authorized(base: string, path: string, request: ServerRequest): Promise<ServerAnswer> {
+    if (base === "") throw fail("SERVER_NOT_CONFIGURED");
+    if (base !== this.#base) throw fail("SESSION_CHANGED");
+    const generation = this.#generation;
+    const token = this.#access !== "" ? this.#access : await this.#refresh();
+    this.#guard(generation);
+    let answer = await this.#send(base, path, this.#signed(request, token));
+    this.#guard(generation);
+    if (answer.status !== 401) return answer;
+    // Another call may have renewed meanwhile; otherwise renew once.
+    const renewed = this.#access !== "" && this.#access !== token ? this.#access : await this.#refresh();
+    this.#guard(generation);
+    answer = await this.#send(base, path, this.#signed(request, renewed));
+    this.#guard(generation);
+    if (answer.status === 401) {
+      await this.#clear();
+      throw fail("UNAUTHORIZED");
+    }
+    return answer;
+  }
+
+  async switchServer(base: string): Promise<void> {
+    if (base === this.#base) return;
+    const removal = this.#clear();
+    this.#base = base;
+    await removal;
+  }
+
+  cancelBrowser(): void {
+    const flow = this.#flow;
+    this.#flow = null;
+    flow?.cancel();
+  }
+
+  // --- the steps --------------------------------------------------------------------------------
+
+  #guard(generation: number): void {
+    if (generation !== this.#generation) throw fail("SESSION_CHANGED");
+  }
+
+  #record(status: string): SignInState {
+    return { status, serverNow: new Date(this.#clock.now()).toISOString() };
+  }
+
+  #publish(status: string): void {
+    const next = this.#record(status);
+    const changed = JSON.stringify(next) !== JSON.stringify(this.#state);
+    this.#state = next;
+    if (!changed) return;
+    try {
+      this.#changed({ ...next });
+    } catch {
+      // A listener's failure is no failure of the sign-in.
+    }
+  }
+
+  // The file's removal is asked at once: every later read or write of it comes after.
+  #clear(): Promise<void> {
+    this.#generation++;
+    this.cancelBrowser();
+    this.#challenge++;
+    this.#access = "";
+    this.#email = "";
+    this.#refreshWork = null;
+    const removal = removeFile(this.file);
+    this.#publish(SIGNED_OUT);
+    return removal;
+  }
+
+  async #accept(data: unknown, generation: number): Promise<string> {
+    this.#guard(generation);
+    if (!isRecord(data) || !hasText(data.accessToken) || !hasText(data.refreshToken)) throw fail("INVALID_AUTH_RESPONSE");
+    if (!(await this.#storage.isAvailable())) throw fail("SESSION_STORAGE_UNAVAILABLE");
+    await this.#store(data.refreshToken, randomUUID(), generation);
+    this.#guard(generation);
+    this.#access = data.accessToken;
+    this.#publish(SIGNED_IN);
+    return data.accessToken;
+  }
+
+  async #store(refreshToken: string, requestId: string, generation: number): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.#storage.encrypt(JSON.stringify({ base: this.#base, refreshToken, requestId }));
+    } catch {
+      throw fail("SESSION_STORAGE_UNAVAILABLE");
+    }
+    // A clear while enciphering writes nothing.
+    this.#guard(generation);
+    try {
+      await writeFileAtomic(this.file, bytes, { mode: SESSION_FILE_MODE });
+    } catch {
+      // The file system's error would name the folder and say nothing the app window can word.
+      throw fail("SESSION_STORAGE_UNAVAILABLE");
+    }
+  }
+
+  async #stored(): Promise<boolean> {
+    try {
+      await access(this.file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #readStored(base: string): Promise<Stored> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFileInOrder(this.file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw fail("UNAUTHORIZED");
+      throw fail("SESSION_STORAGE_UNAVAILABLE");
+    }
+    let record: unknown;
+    try {
+      record = JSON.parse(await this.#storage.decrypt(new Uint8Array(bytes)));
+    } catch {
+      throw fail("SESSION_STORAGE_UNAVAILABLE");
+    }
+    if (!isRecord(record) || record.base !== base || typeof record.refreshToken !== "string") throw fail("UNAUTHORIZED");
+    return { token: record.refreshToken, requestId: typeof record.requestId === "string" ? record.requestId : undefined };
+  }
+
+  // One renewal at a time: every caller meanwhile shares it.
+  #refresh(): Promise<string> {
+    if (this.#refreshWork) return this.#refreshWork;
+    const work = this.#renew();
+    this.#refreshWork = work;
+    const release = (): void => {
+      if (this.#refreshWork === work) this.#refreshWork = null;
+    };
+    work.then(release, release);
+    return work;
+  }
+
+  async #renew(): Promise<string> {
+    const base = this.#base;
+    const generation = this.#generation;
+    const stored = await this.#readStored(base);
+    this.#guard(generation);
+    let requestId = stored.requestId;
+    if (requestId === undefined) {
+      // Stored first, so a renewal repeated after a lost answer sends the same key.
+      requestId = randomUUID();
+      await this.#store(stored.token, requestId, generation);
+    }
+    const device = await this.#device();
+    this.#guard(generation);
+    const body = { refreshToken: stored.token, deviceFingerprint: device };
+    const answer = await this.#post(base, API_ROUTES.AUTH_REFRESH, body, { "Idempotency-Key": requestId });
+    this.#guard(generation);
+    if (answer.status === 401) {
+      await this.#clear();
+      throw fail("UNAUTHORIZED");
+    }
+    // Another failure leaves the stored token and key for the next attempt.
+    return this.#accept(await this.#data(answer), generation);
+  }
+
+  #signed(request: ServerRequest, token: string): ServerRequest {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name.toLowerCase() !== "authorization") headers[name] = value;
+    }
+    headers.Authorization = `Bearer ${token}`;
+    return { ...request, headers };
+  }
+
+  // --- the wire -----------------------------------------------------------------------------------
+
+  #post(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<ServerAnswer> {
+    return this.#send(base, path, { method: "POST", headers: { ...JSON_HEADERS, ...headers }, body: JSON.stringify(body) });
+  }
+
+  // Redirects refused, no cache, the time-out on the session's clock.
+  async #send(base: string, path: string, request: ServerRequest): Promise<ServerAnswer> {
+    if (base === "") throw fail("SERVER_NOT_CONFIGURED");
+    const deadline = new AbortController();
+    const timer = this.#clock.setTimeout(() => deadline.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      return await send(`${base}${path}`, request, deadline.signal);
+    } finally {
+      this.#clock.clearTimeout(timer);
+    }
+  }
+
+  // A failure status fails with the server's code when the session knows it.
+  async #data(answer: ServerAnswer): Promise<unknown> {
+    const data = parsedOrNone(await answer.text());
+    if (answer.status >= 200 && answer.status <= 299) return data;
+    const detail = isRecord(data) && isRecord(data.error) ? data.error : {};
+    const code = typeof detail.code === "string" && SESSION_ERROR_CODES.has(detail.code) ? detail.code : "AUTH_REQUEST_FAILED";
+    const wait = detail.retryAfterMs;
+    throw new ProxyFailure(code, typeof wait === "number" && Number.isFinite(wait) ? wait : undefined);
+  }
+}
