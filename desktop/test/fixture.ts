@@ -4,9 +4,11 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CHAT_CHANNELS, type ChatCommand, type CommandName } from "../../packages/shared/src/chat-protocol.js";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import { DesktopCore, type ActivationConfig, type CoreOptions } from "../core.js";
-import { coreHooks, placeholderOperations, type AppEvent, type Clock, type CoreHooks } from "../core-hooks.js";
+import { coreHooks, type AppEvent, type Clock, type CoreHooks } from "../core-hooks.js";
+import { appOperations } from "../operations.js";
 import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from "../platform/memory/index.js";
 import type { Page } from "../platform/index.js";
 import { ProxyClient, bundledServices, type Authorizer } from "../proxy.js";
@@ -47,7 +49,7 @@ export interface FixtureOptions {
   state?: State;
   policy?: CoreOptions["policy"];
   hooks?: Partial<CoreHooks>;
-  /** The sign-in session the placeholder operations hand the core. */
+  /** Signs the server client's requests in place of the sign-in session. */
   auth?: Authorizer;
   clock?: Clock;
   keepDirectory?: boolean;
@@ -76,7 +78,7 @@ export async function fixture(options: FixtureOptions = {}): Promise<Fixture> {
   const calls: Call[] = [];
   const auth = options.auth;
   const real = coreHooks({
-    ...(auth && { operations: (core: DesktopCore) => ({ ...placeholderOperations(core), auth }) }),
+    ...(auth && { operations: (core: DesktopCore) => appOperations(core, { auth }) }),
     ...options.hooks,
   });
   const hooks: CoreHooks = {
@@ -195,4 +197,50 @@ export class ManualClock implements Clock {
   set(ms: number): void {
     this.#now = ms;
   }
+}
+
+/** How a scripted chat page answers one command; `undefined` leaves it unanswered. */
+export type CommandAnswer = { ok: boolean; value?: unknown } | undefined;
+export type PageScript = Partial<Record<CommandName, (command: ChatCommand) => CommandAnswer>>;
+
+/**
+ * Plays a chat page's command handler: every command the core sends the page is kept and, when the
+ * script names it, answered on a later turn from the page's main frame. Gives the commands heard.
+ */
+export function scriptCommands(page: MemoryPage, script: PageScript): ChatCommand[] {
+  const heard: ChatCommand[] = [];
+  const send = page.send.bind(page);
+  page.send = (channel: string, ...args: unknown[]): void => {
+    send(channel, ...args);
+    if (channel !== CHAT_CHANNELS.command || page.isDestroyed()) return;
+    const [id, epoch, name, token] = args as [string, number, string, string];
+    const command: ChatCommand = { id, epoch, name, token };
+    heard.push(command);
+    const answer = script[name as CommandName]?.(command);
+    if (answer) setImmediate(() => page.post(CHAT_CHANNELS.commandReply, id, answer.ok, answer.value));
+  };
+  return heard;
+}
+
+/** The active chat page as its script sees it: its epoch, and its conversation change. */
+export interface OpenChat {
+  page: MemoryPage;
+  epoch(): number;
+  /** Reports a conversation as the page does after an activation; gives the core's answer. */
+  conversation(id: string): Promise<unknown>;
+}
+
+/** Selects the account, lets its page load, and reports `room` (unless it is null). */
+export async function openChat(f: Fixture, accountId: string, room: string | null = "room-1"): Promise<OpenChat> {
+  await f.core.select(accountId);
+  await f.platform.settle();
+  const page = f.page(accountId);
+  const guest = f.core.guests.get(accountId)!;
+  const chat: OpenChat = {
+    page,
+    epoch: () => guest.epoch,
+    conversation: (id) => page.request(CHAT_CHANNELS.conversation, guest.epoch, id),
+  };
+  if (room !== null) await chat.conversation(room);
+  return chat;
 }
