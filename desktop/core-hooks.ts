@@ -9,6 +9,7 @@ import type { Authorizer } from "./proxy.js";
 import type { DesktopCore } from "./core.js";
 import { announce } from "./broker.js";
 import { registerChatPage, sendActivation } from "./chat-messages.js";
+import { appOperations } from "./operations.js";
 import { focusKeys } from "./review.js";
 
 /** The app-window operations, registered by the core's constructor. */
@@ -44,28 +45,12 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
 }
 
-// The least a placeholder app window needs until the bridge's full set of operations comes.
-const PLACEHOLDER_OPERATIONS: Record<string, (core: DesktopCore, ...args: unknown[]) => unknown> = {
-  snapshot: (core) => core.snapshot(),
-  add: (core, service, label) => core.add(service, label),
-  select: (core, id) => core.select(id),
-  remove: (core, id) => core.remove(id),
-  bounds: (core, rect) => core.bounds(rect),
-};
-
 /** Refuses every page but the app window's own before the operation runs. */
 export function fromAppWindowOnly(core: DesktopCore, run: (...args: unknown[]) => unknown) {
   return (sender: MessageSender, ...args: unknown[]): unknown => {
     if (!core.fromAppWindow(sender)) throw new Error("INVALID_RENDERER");
     return run(...args);
   };
-}
-
-export function placeholderOperations(core: DesktopCore): Operations {
-  for (const [channel, operation] of Object.entries(PLACEHOLDER_OPERATIONS)) {
-    core.handle(channel, fromAppWindowOnly(core, (...args) => operation(core, ...args)));
-  }
-  return { auth: undefined, dispose: () => undefined };
 }
 
 export function pushToAppWindow(core: DesktopCore, event: AppEvent, payload?: unknown): void {
@@ -75,7 +60,7 @@ export function pushToAppWindow(core: DesktopCore, event: AppEvent, payload?: un
 /** Every hook filled in by its module; start-up and tests replace what they bring themselves. */
 export function coreHooks(overrides: Partial<CoreHooks> = {}): CoreHooks {
   return {
-    operations: placeholderOperations,
+    operations: (core) => appOperations(core),
     chatPage: registerChatPage,
     focusKeys,
     announce,

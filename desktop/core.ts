@@ -330,6 +330,8 @@ export class DesktopCore {
     const saved = this.save();
     this.resize();
     this.activate(guest);
+    // Also for selections the app window did not ask for: the application menu's, a registry refresh's.
+    this.push("accounts", this.snapshot());
     await saved;
     return this.snapshot();
   }
