@@ -21,6 +21,7 @@ const LAYERS = [
   "fixtures",
   "bench",
   "scripts",
+  "build",
 ];
 
 const PAGE = new Set(["packages/shared", "guest", "bridge", "renderer"]);
@@ -41,6 +42,8 @@ const ALLOWED = {
   fixtures: ["packages/shared"],
   bench: LAYERS,
   scripts: LAYERS,
+  // The installer's resources and their scripts stand alone.
+  build: [],
 };
 
 // Packages outside the standard library, and the only places allowed to import them.
