@@ -1,0 +1,665 @@
+// The app window's controller: its regions, what it knows of the core, which screen shows, and
+// where the chat view goes. Every change ends in one render of every region through `swap`.
+import type { AccountStatus, Desktop, EventMember, HealthReport, OutgoingEvent, QuotaReport, RecipientState, Rect, ServiceInfo, Settings, SignInState, Snapshot } from "./desktop.js";
+import { h, type Child } from "./dom.js";
+import { LOCALE_TAG, asUiLang, translator, type Translate, type UiLang } from "./i18n/index.js";
+import { bannerNodes } from "./screens/banners.js";
+import { emptyPage } from "./screens/empty.js";
+import { loadFailedPage } from "./screens/load-failed.js";
+import { onboardingPage } from "./screens/onboarding.js";
+import { settingsPage } from "./screens/settings.js";
+import { sidebarNodes } from "./screens/sidebar.js";
+import { signInPage } from "./screens/sign-in.js";
+import { openReview, onOutgoing, stripNodes } from "./screens/strip.js";
+import { topbarNodes } from "./screens/topbar.js";
+
+export const UNREAD_POLL_MS = 4000;
+export const HEALTH_POLL_MS = 30000;
+/** Passing errors are shown only from this many within the window below. */
+export const PASSING_ERRORS_SHOWN_FROM = 3;
+export const PASSING_ERROR_WINDOW_MS = 60000;
+export const RATE_TICK_MS = 1000;
+
+// ---------------------------------------------------------------------------------------------
+// Error text
+
+const REMOTE_PREFIX = /^Error invoking remote method '[^']+': /;
+const ERROR_PREFIXES = /^(?:Error: )+/;
+
+/** The text of a failed call to the core without the words the message layers put before the code. */
+export function messageOf(failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return text.replace(REMOTE_PREFIX, "").replace(ERROR_PREFIXES, "");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Region replacer
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+const keyOf = (element: Element): string | null => element.getAttribute("data-focus") ?? (element.id || null);
+
+const isField = (element: Element | null): element is Field => element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+
+interface Typed {
+  value: string;
+  start: number | null;
+  end: number | null;
+}
+
+function selectionOf(field: Field): { start: number | null; end: number | null } {
+  try {
+    return { start: field.selectionStart, end: field.selectionEnd };
+  } catch {
+    return { start: null, end: null };
+  }
+}
+
+function restoreSelection(field: Field, typed: { start: number | null; end: number | null }): void {
+  if (typed.start === null || typed.end === null) return;
+  try {
+    field.setSelectionRange(typed.start, typed.end);
+  } catch {
+    // Field types without a caret keep only the value.
+  }
+}
+
+function firstField(region: Element, key: string): Field | null {
+  for (const element of region.querySelectorAll("input, textarea")) {
+    if (isField(element) && keyOf(element) === key) return element;
+  }
+  return null;
+}
+
+/**
+ * Replaces the region's children with the nodes, unless the markup would not change: then the old
+ * nodes, their handlers and the focus stay. Typed text and the focused field survive a replacement.
+ */
+export function swap(region: Element, nodes: readonly Child[]): boolean {
+  const fresh = document.createElement(region.localName);
+  for (const node of nodes) {
+    if (node === null || node === undefined || node === false) continue;
+    fresh.append(node);
+  }
+  if (fresh.innerHTML === region.innerHTML) return false;
+
+  const typed = new Map<string, Typed>();
+  for (const element of region.querySelectorAll("input, textarea")) {
+    if (!isField(element)) continue;
+    const key = keyOf(element);
+    if (!key || typed.has(key)) continue;
+    if (element instanceof HTMLInputElement && (element.type === "radio" || element.type === "checkbox")) continue;
+    if (element.value === element.defaultValue) continue;
+    typed.set(key, { value: element.value, ...selectionOf(element) });
+  }
+  const active = document.activeElement;
+  const focused = isField(active) && region.contains(active) ? keyOf(active) : null;
+  const focusedSelection = focused && isField(active) ? selectionOf(active) : null;
+
+  region.replaceChildren(...fresh.childNodes);
+
+  if (focused) {
+    const field = firstField(region, focused);
+    if (field) {
+      const value = typed.get(focused);
+      if (value) field.value = value.value;
+      field.focus();
+      if (focusedSelection) restoreSelection(field, focusedSelection);
+    }
+  }
+  for (const [key, value] of typed) {
+    if (key === focused) continue;
+    const field = firstField(region, key);
+    if (!field) continue;
+    field.value = value.value;
+    restoreSelection(field, value);
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The controller
+
+export type View = "chat" | "settings" | "onboarding";
+export type ServerState = "unknown" | "ok" | "unconfigured" | "unreachable";
+export type Screen = "sign-in" | "settings" | "onboarding" | "empty" | "load-failed" | "chat";
+
+export interface Review {
+  ticket: number;
+  phase: "loading" | "error" | "ready" | "inserted";
+  token: string;
+  original: string;
+  translated: string;
+  reverse: string;
+  reverseLoading: boolean;
+  notice: string;
+}
+
+export interface Timers {
+  setInterval(handler: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(handler: () => void, ms: number): unknown;
+  now(): number;
+}
+
+export interface AppOptions {
+  timers?: Partial<Timers>;
+  /** Replaces the page's own layout measurement; no resize observation is set up then. */
+  measure?: (element: Element) => Rect;
+  unreadPollMs?: number;
+  healthPollMs?: number;
+}
+
+export interface Regions {
+  sidebar: HTMLElement;
+  column: HTMLElement;
+  live: HTMLElement;
+  topbar: HTMLElement;
+  banners: HTMLElement;
+  content: HTMLElement;
+  viewport: HTMLElement;
+  page: HTMLElement;
+  strip: HTMLElement;
+}
+
+const platformTimers = (): Timers => ({
+  setInterval: (handler, ms) => globalThis.setInterval(handler, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  setTimeout: (handler, ms) => globalThis.setTimeout(handler, ms),
+  now: () => Date.now(),
+});
+
+const EMPTY_SNAPSHOT = (): Snapshot => ({ accounts: [], services: [], active: null, statuses: [] });
+
+/** A passing error: the translation service failed once, with no code or a generic one. */
+const isPassingError = (status: AccountStatus): boolean =>
+  status.state === "error" && (status.code === undefined || status.code === null || status.code === "" || status.code === "UPSTREAM_ERROR");
+
+// A member the core's build lacks fails like a refused call, so its fallback applies.
+async function optional<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await call();
+  } catch {
+    return fallback;
+  }
+}
+
+export class App {
+  readonly desktop: Desktop;
+  readonly root: HTMLElement;
+  readonly els: Regions;
+  readonly timers: Timers;
+  readonly #measure: ((element: Element) => Rect) | undefined;
+  readonly #unreadPollMs: number;
+  readonly #healthPollMs: number;
+
+  snapshot: Snapshot = EMPTY_SNAPSHOT();
+  settings: Settings | null = null;
+  health: HealthReport | null = null;
+  server: ServerState = "unknown";
+  quota: QuotaReport | null = null;
+  signIn: SignInState | null = null;
+  recipient: RecipientState | null = null;
+  authInApp = false;
+  outgoing: OutgoingEvent | null = null;
+  lang: UiLang = "en";
+  t: Translate = translator("en");
+  readonly statuses = new Map<string, AccountStatus>();
+  readonly passingErrors = new Map<string, number[]>();
+  healthMisses = 0;
+  readonly unread = new Map<string, number | null>();
+  view: View = "chat";
+  onboardingStep = 1;
+  onboardingService = "";
+  review: Review | null = null;
+  reviewTicket = 0;
+  authStep: "email" | "code" = "email";
+  authEmail = "";
+  authNotice = "";
+  authBusy = false;
+  settingsNotice = "";
+  byokNotice = "";
+  confirmRemove: string | null = null;
+  renaming: string | null = null;
+  rateTick: unknown = null;
+  lastBounds = "";
+
+  constructor(desktop: Desktop, root: HTMLElement, options: AppOptions = {}) {
+    this.desktop = desktop;
+    this.root = root;
+    this.timers = { ...platformTimers(), ...options.timers };
+    this.#measure = options.measure;
+    this.#unreadPollMs = options.unreadPollMs ?? UNREAD_POLL_MS;
+    this.#healthPollMs = options.healthPollMs ?? HEALTH_POLL_MS;
+
+    const viewport = h("div", { id: "viewport", class: "viewport", role: "region" });
+    const page = h("div", { class: "page", hidden: true });
+    const topbar = h("header", { class: "topbar" });
+    const banners = h("div", { class: "banners" });
+    const content = h("main", { class: "content" }, viewport, page);
+    const strip = h("section", { class: "strip", hidden: true });
+    this.els = {
+      sidebar: h("nav", { class: "sidebar" }),
+      column: h("div", { class: "column" }, topbar, banners, content, strip),
+      live: h("div", { class: "sr-only", role: "status", "aria-live": "polite" }),
+      topbar,
+      banners,
+      content,
+      viewport,
+      page,
+      strip,
+    };
+    root.replaceChildren(this.els.sidebar, this.els.column, this.els.live);
+    this.setLanguage("en");
+  }
+
+  // --- derived values
+
+  /** "signed-out" while the sign-in state says so; an unknown state counts as signed in. */
+  get gate(): "signed-out" | null {
+    return this.signIn?.status === "signed-out" ? "signed-out" : null;
+  }
+
+  get active() {
+    return this.snapshot.accounts.find((account) => account.id === this.snapshot.active) ?? null;
+  }
+
+  serviceOf(account: { service: string }): ServiceInfo | undefined {
+    return this.snapshot.services.find((service) => service.id === account.service);
+  }
+
+  serviceName(id: string): string {
+    return this.snapshot.services.find((service) => service.id === id)?.displayName ?? id;
+  }
+
+  /** Which screen the content area shows, first match wins. */
+  get screen(): Screen {
+    if (this.gate) return "sign-in";
+    if (this.view === "settings") return "settings";
+    if (this.view === "onboarding") return "onboarding";
+    const active = this.active;
+    if (!active) return "empty";
+    if (this.statuses.get(active.id)?.state === "load-failed") return "load-failed";
+    return "chat";
+  }
+
+  // --- start
+
+  async start(): Promise<void> {
+    const desktop = this.desktop;
+    const [snapshot, settings, lang, signIn, recipient] = await Promise.all([
+      (async () => desktop.snapshot())(),
+      (async () => desktop.settings.get())(),
+      optional(() => desktop.uiLanguage.get(), "en"),
+      optional<SignInState | null>(() => desktop.signInState(), null),
+      optional<RecipientState | null>(() => desktop.recipient.get(), null),
+    ]);
+    this.applySnapshot(snapshot);
+    this.settings = settings;
+    this.setLanguage(asUiLang(lang));
+    this.takeSignIn(signIn);
+    this.recipient = recipient ?? null;
+    if (this.snapshot.accounts.length === 0) {
+      this.view = "onboarding";
+      this.onboardingStep = 1;
+      this.onboardingService ||= this.snapshot.services[0]?.id ?? "";
+    }
+    this.render();
+    this.#subscribe();
+    if (!this.#measure && typeof ResizeObserver === "function") {
+      new ResizeObserver(() => this.reportBounds()).observe(this.els.viewport);
+      window.addEventListener("resize", () => this.reportBounds());
+    }
+    this.reportBounds();
+    void this.refreshServer();
+    void this.refreshUnread();
+    this.timers.setInterval(() => void this.refreshUnread(), this.#unreadPollMs);
+    this.timers.setInterval(() => void this.refreshServer(), this.#healthPollMs);
+  }
+
+  #subscribe(): void {
+    const desktop = this.desktop;
+    // Subscribing through the object keeps each member's own `this`; a member it lacks is skipped.
+    const on = <K extends EventMember>(member: K, listener: Parameters<Desktop[K]>[0]): void => {
+      if (typeof desktop[member] === "function") (desktop[member] as (listener: unknown) => unknown)(listener);
+    };
+    on("onStatus", (status) => this.onStatus(status));
+    on("onSettings", (settings) => this.onSettings(settings));
+    on("onReviewRequested", () => this.openReview());
+    on("onShellFocus", () => this.onShellFocus());
+    on("onSignInState", (state) => {
+      this.takeSignIn(state);
+      this.render();
+    });
+    on("onUiLanguage", (code) => {
+      this.setLanguage(asUiLang(code));
+      this.render();
+    });
+    on("onRecipient", (record) => this.onRecipient(record));
+    on("onOutgoing", (event) => this.onOutgoing(event));
+    on("onAccounts", (snapshot) => void this.onAccounts(snapshot));
+  }
+
+  // --- events
+
+  onStatus(status: AccountStatus): void {
+    const id = status.accountId;
+    if (isPassingError(status)) {
+      const now = this.timers.now();
+      const times = (this.passingErrors.get(id) ?? []).filter((time) => now - time < PASSING_ERROR_WINDOW_MS);
+      times.push(now);
+      this.passingErrors.set(id, times);
+      if (times.length < PASSING_ERRORS_SHOWN_FROM) return;
+    } else if (status.state !== "translating") {
+      this.passingErrors.delete(id);
+    }
+    this.statuses.set(id, status);
+    if (status.state === "error" && status.code === "RATE_LIMITED") this.startRateCountdown();
+    this.render();
+  }
+
+  onSettings(settings: Settings): void {
+    const languageChanged = settings.targetLang !== this.settings?.targetLang || settings.sourceLang !== this.settings?.sourceLang;
+    this.settings = settings;
+    if (languageChanged && this.review) this.closeReview(false);
+    this.render();
+  }
+
+  onShellFocus(): void {
+    if (!this.els.strip.hidden && this.focusIn(this.els.strip, "button")) return;
+    const current = this.snapshot.active ? this.#byKey(this.els.sidebar, `acc:${this.snapshot.active}`) : null;
+    if (current instanceof HTMLElement) current.focus();
+    else this.focusIn(this.els.sidebar, "button");
+  }
+
+  onRecipient(record: RecipientState | null): void {
+    this.recipient = record ?? null;
+    const shown = this.outgoing;
+    if (shown?.state === "translating" && (!record || shown.conversationId !== record.conversationId)) {
+      this.outgoing = null;
+      this.render();
+    }
+    this.renderTop();
+  }
+
+  /** The accounts or the active account changed, also by the application menu. */
+  async onAccounts(snapshot: Snapshot): Promise<void> {
+    const activeBefore = this.snapshot.active;
+    this.applySnapshot(snapshot);
+    if (snapshot.active !== activeBefore) {
+      // Another account chosen or added elsewhere shows its chat at once, as an account button does;
+      // the next one selected after a removal leaves the page the user is on.
+      const removed = activeBefore !== null && !snapshot.accounts.some((account) => account.id === activeBefore);
+      if (snapshot.active !== null && !removed) {
+        this.closeReview(false);
+        this.outgoing = null;
+        this.view = "chat";
+      }
+      this.recipient = await optional<RecipientState | null>(() => this.desktop.recipient.get(), null);
+      if (this.snapshot !== snapshot) return;
+    }
+    this.render();
+  }
+
+  onOutgoing(event: OutgoingEvent): void {
+    onOutgoing(this, event);
+  }
+
+  // --- state changes
+
+  applySnapshot(snapshot: Snapshot): void {
+    this.snapshot = snapshot;
+    for (const status of snapshot.statuses ?? []) this.statuses.set(status.accountId, status);
+    const ids = new Set(snapshot.accounts.map((account) => account.id));
+    for (const id of [...this.unread.keys()]) if (!ids.has(id)) this.unread.delete(id);
+  }
+
+  /** Stores a sign-in state; a signed-in one sends the sign-in page back to its first step. */
+  takeSignIn(state: SignInState | null): void {
+    this.signIn = state ?? null;
+    if (this.signIn && this.signIn.status !== "signed-out") {
+      this.authStep = "email";
+      this.authNotice = "";
+    }
+  }
+
+  setLanguage(code: UiLang): void {
+    this.lang = code;
+    this.t = translator(code);
+    document.documentElement.lang = LOCALE_TAG[code];
+    this.els.sidebar.setAttribute("aria-label", this.t("nav.accounts"));
+  }
+
+  /** The locale tag of the interface language, for numbers, dates and language names. */
+  get locale(): string {
+    return LOCALE_TAG[this.lang];
+  }
+
+  // --- screen changes
+
+  async select(id: string): Promise<void> {
+    this.closeReview(false);
+    this.outgoing = null;
+    let snapshot: Snapshot;
+    try {
+      snapshot = await this.desktop.select(id);
+    } catch {
+      this.render();
+      return;
+    }
+    this.applySnapshot(snapshot);
+    this.view = "chat";
+    this.recipient = await optional<RecipientState | null>(() => this.desktop.recipient.get(), null);
+    this.render();
+  }
+
+  openOnboarding(step: number): void {
+    this.closeReview(false);
+    this.view = "onboarding";
+    this.onboardingStep = step;
+    this.onboardingService ||= this.snapshot.services[0]?.id ?? "";
+    this.render();
+  }
+
+  openSettings(): void {
+    this.closeReview(false);
+    this.view = "settings";
+    this.settingsNotice = "";
+    this.render();
+    void this.refreshServer();
+  }
+
+  backToChat(): void {
+    this.view = "chat";
+    this.confirmRemove = null;
+    this.renaming = null;
+    this.render();
+  }
+
+  openReview(): void {
+    openReview(this);
+  }
+
+  /** Ends an open review; the focus goes back to "Translate draft" when asked or when it was in the strip. */
+  closeReview(returnFocus: boolean): void {
+    if (!this.review) return;
+    const inStrip = this.els.strip.contains(document.activeElement);
+    this.reviewTicket += 1;
+    this.review = null;
+    this.render();
+    if (returnFocus || inStrip) this.focusIn(this.root, '[data-focus="draft"]');
+  }
+
+  dismissOutgoing(): void {
+    this.outgoing = null;
+    this.render();
+  }
+
+  // --- polls
+
+  async refreshServer(): Promise<void> {
+    try {
+      this.health = await this.desktop.health();
+      this.server = "ok";
+      this.healthMisses = 0;
+    } catch (failure) {
+      if (messageOf(failure).includes("SERVER_NOT_CONFIGURED")) {
+        this.server = "unconfigured";
+      } else {
+        this.healthMisses += 1;
+        if (this.healthMisses >= 2) this.server = "unreachable";
+      }
+    }
+    try {
+      this.quota = await this.desktop.quota();
+    } catch {
+      // The last allowance stays.
+    }
+    this.render();
+  }
+
+  async refreshUnread(): Promise<void> {
+    let changed = false;
+    for (const account of [...this.snapshot.accounts]) {
+      let count: number | null;
+      try {
+        const answer = await this.desktop.unread(account.id);
+        count = typeof answer === "number" ? answer : null;
+      } catch {
+        continue;
+      }
+      // An account removed meanwhile keeps no count.
+      if (!this.snapshot.accounts.some((current) => current.id === account.id)) continue;
+      if ((this.unread.get(account.id) ?? null) !== count) changed = true;
+      this.unread.set(account.id, count);
+    }
+    if (changed) this.renderSidebar();
+  }
+
+  /** Counts the stored rate-limit statuses down a second at a time, re-rendering the banners. */
+  startRateCountdown(): void {
+    if (this.rateTick !== null) return;
+    this.rateTick = this.timers.setInterval(() => {
+      let lowered = false;
+      for (const status of this.statuses.values()) {
+        if (status.state === "error" && status.code === "RATE_LIMITED" && (status.retryAfterMs ?? 0) > 0) {
+          status.retryAfterMs = Math.max(0, status.retryAfterMs! - RATE_TICK_MS);
+          lowered = true;
+        }
+      }
+      if (!lowered) {
+        this.timers.clearInterval(this.rateTick);
+        this.rateTick = null;
+      }
+      this.renderBanners();
+    }, RATE_TICK_MS);
+  }
+
+  // --- render
+
+  render(): void {
+    const active = document.activeElement;
+    const key = active && this.root.contains(active) ? keyOf(active) : null;
+    this.renderSidebar();
+    this.renderTop();
+    this.renderBanners();
+    this.renderContent();
+    this.renderStrip();
+    if (key) {
+      const target = this.#byKey(this.root, key);
+      if (target instanceof HTMLElement && target !== document.activeElement) target.focus();
+    }
+    this.reportBounds();
+  }
+
+  renderSidebar(): void {
+    swap(this.els.sidebar, sidebarNodes(this));
+  }
+
+  renderTop(): void {
+    const nodes = this.view === "chat" && this.active && !this.gate ? topbarNodes(this) : [];
+    swap(this.els.topbar, nodes);
+    this.els.topbar.hidden = nodes.length === 0;
+  }
+
+  renderBanners(): void {
+    const nodes = this.gate ? [] : bannerNodes(this);
+    swap(this.els.banners, nodes);
+    this.els.banners.hidden = nodes.length === 0;
+  }
+
+  renderContent(): void {
+    const { page, viewport } = this.els;
+    viewport.setAttribute("aria-label", this.t("nav.accounts"));
+    const screen = this.screen;
+    const shown = this.#pageOf(screen);
+    swap(page, shown ? [shown] : []);
+    page.hidden = !shown;
+    viewport.hidden = !!shown;
+    page.dataset.screen = screen;
+  }
+
+  renderStrip(): void {
+    const nodes = this.view === "chat" && !this.gate && (this.review || this.outgoing) ? stripNodes(this) : [];
+    swap(this.els.strip, nodes);
+    this.els.strip.hidden = nodes.length === 0;
+  }
+
+  #pageOf(screen: Screen): HTMLElement | null {
+    switch (screen) {
+      case "sign-in":
+        return signInPage(this);
+      case "settings":
+        return settingsPage(this);
+      case "onboarding":
+        return onboardingPage(this);
+      case "empty":
+        return emptyPage(this);
+      case "load-failed":
+        return loadFailedPage(this);
+      case "chat":
+        return null;
+    }
+  }
+
+  // --- focus, speech, bounds
+
+  /** Focuses the first element in the container that matches the selector; whether there was one. */
+  focusIn(container: Element, selector: string): boolean {
+    const target = container.querySelector(selector);
+    if (!(target instanceof HTMLElement)) return false;
+    target.focus();
+    return true;
+  }
+
+  /** Speaks through the live region; emptied first so that the same text twice is spoken twice. */
+  announce(text: string): void {
+    this.els.live.textContent = "";
+    this.els.live.textContent = text;
+  }
+
+  #byKey(container: Element, key: string): Element | null {
+    for (const element of container.querySelectorAll("[data-focus], [id]")) if (keyOf(element) === key) return element;
+    return null;
+  }
+
+  /** Tells the core where the chat view goes (the zero rectangle hides it), only when that changed. */
+  reportBounds(): void {
+    const { viewport } = this.els;
+    const shown = !viewport.hidden && this.view === "chat" && this.active !== null && !this.gate;
+    let rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+    if (shown) {
+      const measured = this.#measure ? this.#measure(viewport) : viewport.getBoundingClientRect();
+      rect = {
+        x: Math.round(measured.x),
+        y: Math.round(measured.y),
+        width: Math.max(0, Math.round(measured.width)),
+        height: Math.max(0, Math.round(measured.height)),
+      };
+    }
+    const text = `${rect.x},${rect.y},${rect.width},${rect.height}`;
+    if (text === this.lastBounds) return;
+    this.lastBounds = text;
+    void (async () => this.desktop.bounds(rect))().catch(() => undefined);
+  }
+}

@@ -1,0 +1,49 @@
+// The sidebar: the brand, the accounts, "Add account" and the settings link.
+// A first cut; the full sidebar (groups by service, Beta tags) replaces it.
+import type { App } from "../app.js";
+import type { Account } from "../desktop.js";
+import { h, icon, logo, type Child } from "../dom.js";
+import { initial } from "../state.js";
+
+const BADGE_MAX = 99;
+
+/** The product mark and the wordmark, whose last part takes the accent colour. */
+export const brand = (size = 28): HTMLElement =>
+  h("div", { class: "brand" }, logo(size), h("span", { class: "wordmark" }, "Kel", h("span", { class: "wordmark-accent" }, "varo")));
+
+function accountButton(app: App, account: Account): HTMLElement {
+  const { t } = app;
+  const state = app.statuses.get(account.id)?.state;
+  const flag = state === "needs-login" ? t("acc.needsLogin") : state === "load-failed" ? t("acc.loadFailed") : null;
+  const count = app.unread.get(account.id);
+  const current = account.id === app.snapshot.active && app.view === "chat";
+  return h(
+    "button",
+    { type: "button", class: "account", "data-focus": `acc:${account.id}`, "aria-current": current ? "page" : false, onClick: () => void app.select(account.id) },
+    h("span", { class: "avatar", "aria-hidden": "true" }, initial(app.serviceName(account.service))),
+    h("span", { class: "account-text" }, h("span", { class: "account-label" }, account.label), flag && h("span", { class: "account-flag" }, flag)),
+    typeof count === "number" && count > 0
+      ? h("span", { class: "badge", "aria-label": t("unread.label", { n: count }) }, count > BADGE_MAX ? `${BADGE_MAX}+` : String(count))
+      : null,
+  );
+}
+
+export function sidebarNodes(app: App): Child[] {
+  const { t } = app;
+  const signedIn = !app.gate;
+  return [
+    brand(),
+    signedIn && app.snapshot.accounts.length > 0
+      ? h("ul", { class: "accounts" }, ...app.snapshot.accounts.map((account) => h("li", {}, accountButton(app, account))))
+      : null,
+    signedIn && h("button", { type: "button", class: "nav-add", "data-focus": "add", onClick: () => app.openOnboarding(2) }, icon("plus"), t("nav.add")),
+    h("div", { class: "grow" }),
+    h(
+      "button",
+      { type: "button", class: "nav-settings", "data-focus": "settings", "aria-current": app.view === "settings" ? "page" : false, onClick: () => app.openSettings() },
+      icon("gear", 18),
+      t("nav.settings"),
+    ),
+    h("p", { class: "hint" }, t("nav.hint")),
+  ];
+}

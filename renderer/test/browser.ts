@@ -1,0 +1,56 @@
+// One Chromium per test file, and the app window's page built fresh for it: the real page as the
+// build makes it, and a test page with the same style sheet whose script reaches the real modules.
+import { build } from "esbuild";
+import { copyFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
+import { CHROMIUM_FLAGS, findChromium, sandboxWanted } from "../../desktop/platform/chromium/executable.js";
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+const RENDERER = here("..");
+
+const TEST_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Kelvaro</title><link rel="stylesheet" href="./styles.css">
+<script src="./entry.js"></script></head><body><div id="app" class="app"></div></body></html>`;
+
+let built: Promise<string> | null = null;
+
+/** The real page (index.html, main.js, styles.css) and the test page (test.html, entry.js) in one folder. */
+export function builtPages(): Promise<string> {
+  built ??= (async () => {
+    const out = await mkdtemp(join(tmpdir(), "kelvaro-renderer-"));
+    process.once("exit", () => rmSync(out, { recursive: true, force: true }));
+    const common = { bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" } as const;
+    await Promise.all([
+      build({ ...common, entryPoints: [join(RENDERER, "src/main.ts")], outfile: join(out, "main.js") }),
+      build({ ...common, entryPoints: [join(RENDERER, "test/entry.ts")], outfile: join(out, "entry.js") }),
+    ]);
+    copyFileSync(join(RENDERER, "index.html"), join(out, "index.html"));
+    copyFileSync(join(RENDERER, "styles.css"), join(out, "styles.css"));
+    writeFileSync(join(out, "test.html"), TEST_PAGE);
+    return out;
+  })();
+  return built;
+}
+
+export const pageUrl = async (name: string): Promise<string> => pathToFileURL(join(await builtPages(), name)).href;
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: sandboxWanted(), args: [...CHROMIUM_FLAGS] });
+}
+
+/** A fresh context and the test page in it, loaded. */
+export async function testPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1080, height: 780 }, ...options });
+  const page = await context.newPage();
+  await page.goto(await pageUrl("test.html"));
+  return page;
+}
+
+/** Waits until the page's condition holds (checked every 20 ms), failing after the time-out. */
+export async function until(page: Page, condition: () => unknown, timeoutMs = 5000): Promise<void> {
+  await page.waitForFunction(condition, undefined, { timeout: timeoutMs, polling: 20 });
+}

@@ -1,0 +1,10 @@
+// What the app window's browser tests reach inside the page: the real modules, a scripted bridge
+// and a clock the test moves.
+import { App, messageOf, swap } from "../src/app.js";
+import { h } from "../src/dom.js";
+import { CATALOGS, translator } from "../src/i18n/index.js";
+import { SERVICES, SETTINGS, TWO_ACCOUNTS, fakeClock, scriptedDesktop, snapshotOf } from "./scripted-desktop.js";
+
+export const exposed = { App, messageOf, swap, h, CATALOGS, translator, scriptedDesktop, fakeClock, snapshotOf, TWO_ACCOUNTS, SERVICES, SETTINGS };
+
+(globalThis as unknown as { kelvaro: typeof exposed }).kelvaro = exposed;
