@@ -46,7 +46,7 @@ describe("the app-window protocol", () => {
       ["recipient.set", [null], null],
       ["recipient.set", ["de", { accountId: "a" }], null],
       ["recipient.set", [3], "INVALID_RECIPIENT"],
-      ["recipient.set", ["de", "shown"], "INVALID_RECIPIENT"],
+      ["recipient.set", ["de", "shown"], "STALE_CONVERSATION"],
       ["approve", [undefined], "INVALID_TOKEN"],
       ["resolveDelivery", ["t", "yes"], null],
       ["auth.verify", [123456], "OTP_INVALID"],

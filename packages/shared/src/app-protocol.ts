@@ -225,7 +225,8 @@ export const OPERATION_RULES = {
   "recipient.get": none,
   "recipient.set": {
     arity: 2,
-    check: ([lang, shown]) => ((isText(lang) || lang === null) && (isNothing(shown) || isRecord(shown)) ? null : "INVALID_RECIPIENT"),
+    check: ([lang, shown]) =>
+      !isText(lang) && lang !== null ? "INVALID_RECIPIENT" : isNothing(shown) || isRecord(shown) ? null : "STALE_CONVERSATION",
   },
   preview: none,
   approve: token,
