@@ -204,8 +204,8 @@ export class AuthSession implements Authorizer {
   async signOut(): Promise<void> {
     const base = this.#base;
     const held = this.#access;
-    // Asked before the clear, so the file is read before the clear removes it.
-    const reading = this.#stored().then((exists) => (exists ? this.#readStored(base) : null));
+    // Asked before the clear (the read is queued at once), so the file is read before the clear removes it.
+    const reading = this.#readStored(base);
     reading.catch(() => undefined);
     // From here on the user is signed out on this machine, whatever follows.
     await this.#clear();
@@ -213,7 +213,7 @@ export class AuthSession implements Authorizer {
     try {
       stored = await reading;
     } catch (error) {
-      // Another server's session, or none: nothing to end on this server.
+      // No file, or another server's: nothing to end on this server.
       if (codeOf(error) !== "UNAUTHORIZED") throw error;
       stored = null;
     }
@@ -246,11 +246,12 @@ export class AuthSession implements Authorizer {
     return answer;
   }
 
+  /** Another base ends the session. Never fails: an old server's file left behind is no session of the new one. */
   async switchServer(base: string): Promise<void> {
     if (base === this.#base) return;
     const removal = this.#clear();
     this.#base = base;
-    await removal;
+    await removal.catch(() => undefined);
   }
 
   cancelBrowser(): void {
