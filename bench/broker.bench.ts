@@ -5,6 +5,7 @@
 // a conversation key) waits for the accounts-file write of its allowance; that write is timed alone
 // too, and an uncounted request (no conversation key) shows the broker without it.
 import { CHAT_CHANNELS } from "../packages/shared/src/chat-protocol.js";
+import type { TranslateItem } from "../packages/shared/src/validation.js";
 import { startServer } from "../server/index.js";
 import { usageKey } from "../desktop/broker.js";
 import { TestAuthorizer } from "../desktop/testing/authorizer.js";
@@ -31,7 +32,7 @@ export default async function run(): Promise<void> {
     const key = usageKey(chatAccount.id, ROOM);
     const text = "Are we still meeting at 5 pm? The address is https://example.test/place.";
     const counted = [{ id: "0", text, sender: "Ann", direction: "incoming", key: { service: "telegram", accountId: chatAccount.id, conversationId: ROOM, messageId: "m0" } }];
-    const uncounted = [{ id: "0", text, sender: "Ann", direction: "incoming" }];
+    const uncounted: TranslateItem[] = [{ id: "0", text, sender: "Ann", direction: "incoming" }];
     const settings = f.core.preferences.get();
 
     const cases: [string, () => Promise<unknown>][] = [
