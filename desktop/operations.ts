@@ -13,7 +13,7 @@ import {
   type UiLanguage,
 } from "../packages/shared/src/app-protocol.js";
 import { isRecord } from "../packages/shared/src/validation.js";
-import { AuthSession } from "./auth.js";
+import { signInHandlers, signInSession } from "./auth-operations.js";
 import { recipientState, setRecipient } from "./broker.js";
 import type { DesktopCore } from "./core.js";
 import type { Operations } from "./core-hooks.js";
@@ -21,7 +21,6 @@ import { credentials } from "./preferences.js";
 import type { Authorizer } from "./proxy.js";
 import { approve, preview, resolveDelivery, retryOutgoing, reverse, sendOriginal, sendReviewed, undo } from "./review.js";
 import { checkedServer } from "./start.js";
-import { fingerprint } from "./windows-settings.js";
 
 const fail = (code: string): Error => new Error(code);
 
@@ -182,28 +181,6 @@ export function registerOperations(core: DesktopCore, handlers: Partial<Handlers
       return run(...args);
     });
   }
-}
-
-/** The sign-in rows over the session, with the interface language and the system browser they need. */
-export function signInHandlers(core: DesktopCore, session: AuthSession): Pick<Handlers, SignInRow> {
-  return {
-    "auth.providers": () => session.providers(),
-    "auth.oauth": (provider) => session.oauth(provider, core.uiLanguage, (address) => core.policy.external(address)),
-    "auth.requestCode": (email) => session.requestCode(email, core.uiLanguage),
-    "auth.verify": (code) => session.verify(code),
-    "auth.signOut": () => session.signOut(),
-    signInState: () => session.current(),
-  };
-}
-
-/** The sign-in session of the core's server, telling the app window of every state it publishes. */
-export function signInSession(core: DesktopCore, device?: () => Promise<string>): AuthSession {
-  const changed = (state: unknown): void => {
-    if (!core.win.isDestroyed()) core.push("sign-in-state", state);
-  };
-  return new AuthSession(core.directory, core.proxy.base, changed, core.platform.secureStorage, {
-    device: device ?? (() => fingerprint(core.platform.registry)),
-  });
 }
 
 export interface OperationsOptions {
