@@ -34,6 +34,7 @@ import { saveState, type Account, type State } from "./state.js";
 import type { UiLanguage } from "./windows-settings.js";
 import type { AppEvent, Clock, CoreHooks, Operations } from "./core-hooks.js";
 import type { ActivationConfig } from "../packages/shared/src/chat-protocol.js";
+import type { AccountState, AccountStatus, Snapshot } from "../packages/shared/src/app-protocol.js";
 
 export type { ActivationConfig };
 
@@ -43,25 +44,9 @@ const MAX_COORDINATE = 2147483647;
 // "(12) Inbox": the unread count that chat services put in front of their page titles.
 const UNREAD_TITLE = /^\s*\((\d{1,8})\)/;
 
-export type AccountState = "translating" | "ready" | "paused" | "needs-login" | "load-failed" | "error";
-
-export interface AccountStatus {
-  accountId: string;
-  state: AccountState;
-  message?: string;
-  fallbackUsed?: boolean;
-  code?: string;
-  retryAfterMs?: number;
-}
+export type { AccountState, AccountStatus, Snapshot };
 
 export type StatusExtra = Pick<AccountStatus, "fallbackUsed" | "code" | "retryAfterMs">;
-
-export interface Snapshot {
-  statuses: AccountStatus[];
-  accounts: Account[];
-  active: string | null;
-  services: ServiceDescriptor[];
-}
 
 /** One chat view as the core holds it. */
 export interface Guest {

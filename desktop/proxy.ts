@@ -2,6 +2,7 @@
 // usage and health. Every call asks the server anew; nothing is cached and nothing is retried here.
 import { getDefaultServices } from "../packages/shared/src/selectors.js";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
+import type { HealthReport, QuotaReport } from "../packages/shared/src/app-protocol.js";
 import { API_ROUTES, isApiErrorCode } from "../packages/shared/src/types.js";
 import type {
   ByokCredentials,
@@ -63,21 +64,7 @@ export interface TranslationResult {
   fallbackUsed: boolean;
 }
 
-export interface HealthReport {
-  configuredEngines?: Record<string, boolean>;
-  [field: string]: unknown;
-}
-
-export interface QuotaReport {
-  dailyCharsUsed?: number;
-  dailyCharLimit?: number;
-  dailySttSecondsUsed?: number;
-  dailySttSecondsLimit?: number;
-  resetAtIso?: string;
-  byokBypass?: boolean;
-  account?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+export type { HealthReport, QuotaReport };
 
 export interface TranslateOptions {
   sourceLang?: string;

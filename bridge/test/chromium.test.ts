@@ -10,22 +10,13 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { operationChannel, OPERATION_NAMES } from "../../packages/shared/src/app-protocol.js";
 import { createChromiumPlatform, type ChromiumMainWindow, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
 import type { MessageSender } from "../../desktop/platform/index.js";
+import { SUITE, eventually } from "../../desktop/platform/chromium/test/helpers.js";
 import { REFUSED, REFUSED_CODE, calls, echo, exercise, expectedAnswer, expectedMembers, listen, pushes, type Exercised } from "./cases.js";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const APP_PAGE = pathToFileURL(here("./pages/app.html")).href;
 
-async function until<T>(probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-describe("the bridge on Chromium", { timeout: 180_000 }, () => {
+describe("the bridge on Chromium", SUITE, () => {
   let directory: string;
   let platform: ChromiumPlatform;
   let win: ChromiumMainWindow;
@@ -86,7 +77,7 @@ describe("the bridge on Chromium", { timeout: 180_000 }, () => {
     const heard = () => page().evaluate("globalThis.heard") as Promise<[string, unknown[]][]>;
     for (const [, channel, payload] of pushes()) win.page.send(channel, payload);
     const expected = pushes().map(([member, , payload]) => [member, payload === undefined ? [] : [payload]]);
-    assert.deepEqual(await until(async () => ((await heard()).length === expected.length ? heard() : undefined)), expected);
+    assert.deepEqual(await eventually(async () => ((await heard()).length === expected.length ? heard() : undefined)), expected);
 
     await page().evaluate("for (const stop of globalThis.stops) { stop(); stop(); }");
     for (const [, channel, payload] of pushes()) win.page.send(channel, payload);
@@ -117,7 +108,7 @@ describe("the bridge on Chromium", { timeout: 180_000 }, () => {
     assert.deepEqual(facts.received, []);
     assert.deepEqual(facts.answer, echo(operationChannel("snapshot"), []));
 
-    const frame = await until(async () => page().frames().find((candidate) => candidate.url().endsWith("/frame.html")));
+    const frame = await eventually(async () => page().frames().find((candidate) => candidate.url().endsWith("/frame.html")));
     await frame.waitForLoadState("load");
     const inFrame = await frame.evaluate("({ desktop: typeof globalThis.desktop, kelvaro: Object.getOwnPropertyNames(globalThis).filter((name) => /kelvaro/i.test(name)) })");
     assert.deepEqual(inFrame, { desktop: "undefined", kelvaro: [] });
