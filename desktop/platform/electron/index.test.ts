@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import type * as Electron from "electron";
 import { LoadError, type Platform } from "../index.js";
-import { APP_USER_MODEL_ID, BRIDGE_PRELOAD, CHAT_PRELOAD, createElectronPlatform, type ElectronModule } from "./index.js";
+import { APP_USER_MODEL_ID, BRIDGE_PRELOAD, CHAT_PRELOAD, createElectronPlatform, SECURE_PREFERENCES, type ElectronModule } from "./index.js";
 
 type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -91,6 +91,7 @@ class FakeSession {
 }
 
 interface WebPreferences {
+  [name: string]: unknown;
   contextIsolation?: boolean;
   sandbox?: boolean;
   nodeIntegration?: boolean;
@@ -249,6 +250,9 @@ describe("electron embedding: security settings", () => {
       assert.equal(preferences.sandbox, true, kind);
       assert.equal(preferences.nodeIntegration, false, kind);
       assert.equal(preferences.webSecurity, true, kind);
+      // The rest of the hardening, which the static check cannot read through the spread.
+      for (const [name, value] of Object.entries(SECURE_PREFERENCES)) assert.equal(preferences[name as keyof WebPreferences], value, `${kind} ${name}`);
+      assert.equal(preferences.enableBlinkFeatures, undefined, kind);
     }
     const [main, first, second] = pages;
     assert.equal(main!.preferences.preload, join(PROGRAM, BRIDGE_PRELOAD));
