@@ -23,6 +23,8 @@ const rejects = (promise: Promise<unknown>, code: string) =>
 interface Setup {
   clock?: ManualClock;
   base?: string;
+  /** The sign-in session; the one of the shared server unless given, none when null. */
+  auth?: TestAuthorizer | null;
   /** How the page answers commands; by default it answers "room" with the core's room. */
   script?: (f: Fixture) => PageScript;
 }
@@ -33,7 +35,7 @@ async function setup(t: TestContext, options: Setup = {}) {
   const f = await fixture({
     accounts: [a, b],
     base: options.base ?? server.url,
-    auth,
+    ...(options.auth !== null && { auth: options.auth ?? auth }),
     ...(options.clock && { clock: options.clock }),
   });
   t.after(() => f.close());
@@ -282,13 +284,29 @@ describe("draft translation", () => {
     assert.notEqual(statuses(f, a.id).at(-1)!.state, "error");
   });
 
-  it("passes on the server client's failures", async (t) => {
-    const { f, a, translate } = await setup(t, { base: "" });
-    await rejects(translate(incoming(a.id, 1), []), "SERVER_NOT_CONFIGURED");
-    assert.deepEqual(statuses(f, a.id).at(-1), { accountId: a.id, state: "error", message: "SERVER_NOT_CONFIGURED" });
-    assert.equal(countOf(f, a.id), 0);
-    await rejects(translate(incoming("someone-else", 1), []), "ACCOUNT_MISMATCH");
-  });
+  const servers: [string, () => Promise<Setup>, string][] = [
+    ["no server", async () => ({ base: "" }), "SERVER_NOT_CONFIGURED"],
+    ["no sign-in", async () => ({ auth: null }), "UNAUTHORIZED"],
+    [
+      "nothing listening",
+      async () => {
+        const gone = await startServer({ port: 0 });
+        const signedIn = await TestAuthorizer.signIn(gone);
+        await gone.close();
+        return { base: gone.url, auth: signedIn };
+      },
+      "SERVER_UNREACHABLE",
+    ],
+  ];
+  for (const [name, options, code] of servers) {
+    it(`passes on the server client's failure with ${name}`, async (t) => {
+      const { f, a, translate } = await setup(t, await options());
+      await rejects(translate(incoming(a.id, 1), []), code);
+      assert.deepEqual(statuses(f, a.id).at(-1), { accountId: a.id, state: "error", message: code });
+      assert.equal(countOf(f, a.id), 0);
+      await rejects(translate(incoming("someone-else", 1), []), "ACCOUNT_MISMATCH");
+    });
+  }
 });
 
 describe("the recipient language", () => {
@@ -297,6 +315,14 @@ describe("the recipient language", () => {
     conversationId: room,
     lang,
     confirmed,
+  });
+
+  it("can be saved only for a known conversation, in a language tag", async (t) => {
+    const { f, chat } = await setup(t);
+    for (const tag of ["und", "x", "en_US", null]) await rejects(saveLanguage(f.core, tag, false), "INVALID_RECIPIENT");
+    await chat.conversation("");
+    await rejects(saveLanguage(f.core, "vi", false), "INVALID_RECIPIENT");
+    assert.equal(f.state.recipients, undefined);
   });
 
   it("reads an inferred entry as no language", async (t) => {
