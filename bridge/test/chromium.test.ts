@@ -86,6 +86,22 @@ describe("the bridge on Chromium", SUITE, () => {
     assert.equal((await heard()).length, expected.length);
   });
 
+  it("fails calls whose arguments cannot cross as rejections, and refuses a listener that is no function", async () => {
+    const facts = await page().evaluate(`(async () => {
+      const cycle = {};
+      cycle.self = cycle;
+      const outcome = (work) => work.then(() => "answered", (error) => (error instanceof Error ? "rejected" : "other"));
+      let listener = "";
+      try {
+        globalThis.desktop.onStatus("not a function");
+      } catch (error) {
+        listener = error.message;
+      }
+      return [await outcome(globalThis.desktop.rename(1n, "x")), await outcome(globalThis.desktop.rename(cycle, "x")), listener];
+    })()`);
+    assert.deepEqual(facts, ["rejected", "rejected", "INVALID_LISTENER"]);
+  });
+
   it("leaves the page no way to the binding or the channel, and a frame no bridge", async () => {
     const facts = (await page().evaluate(`(async () => {
       const names = Object.getOwnPropertyNames(globalThis).filter((name) => /kelvaro/i.test(name));
