@@ -101,8 +101,12 @@ describe("files", () => {
       await writeFile(join(dir, `${name}.tmp`), "stray");
     }
     await writeFile(join(dir, "other.tmp"), "not ours");
-    await removeStrayTemps(dir, names);
+    // Not awaited: a write asked after it still comes after the removal.
+    const removed = removeStrayTemps(dir, names);
+    const written = writeJsonAtomic(join(dir, "accounts.json"), { fresh: true });
+    await Promise.all([removed, written]);
     assert.deepEqual((await readdir(dir)).sort(), [...names, "other.tmp"].sort());
+    assert.equal(await readFile(join(dir, "accounts.json"), "utf8"), '{"fresh":true}');
     await removeStrayTemps(join(dir, "missing"), names);
   });
 

@@ -81,9 +81,16 @@ export const readFileInOrder = (path: string): Promise<Buffer> => inOrder(path, 
 /** Removes the file after every write of it asked before; a missing file is no failure. */
 export const removeFile = (path: string): Promise<void> => inOrder(path, () => rm(path, { force: true }));
 
-/** Removes the temp files a crash may have left beside the named files (run at start, before any write). */
+/**
+ * Removes the temp files a crash may have left beside the named files, each before any write of its
+ * file asked after. Never fails: a temp file that cannot go fails its file's next write instead.
+ */
 export async function removeStrayTemps(directory: string, names: readonly string[]): Promise<void> {
-  await Promise.all(names.map((name) => removeFile(`${join(directory, name)}${TEMP_SUFFIX}`)));
+  const removals = names.map((name) => {
+    const path = join(directory, name);
+    return inOrder(path, () => rm(`${path}${TEMP_SUFFIX}`, { force: true })).catch(() => undefined);
+  });
+  await Promise.all(removals);
 }
 
 /** Parses a file's JSON text; a byte order mark is no part of it (editors on Windows may write one). */
