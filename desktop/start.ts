@@ -148,9 +148,34 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
   return { state, win, core, proxy, shellUrl };
 }
 
-/** A failure as written to standard error: its stack when it has one, and a line end. */
-export const failureReport = (error: unknown): string =>
-  `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`;
+// File-system failures a user can act on, by the system's error code.
+const STORAGE_FAILURES: Readonly<Record<string, { code: string; what: string }>> = {
+  EROFS: { code: "READ_ONLY_FILE_SYSTEM", what: "is on a read-only file system" },
+  EACCES: { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written" },
+  EPERM: { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written" },
+  ENOTDIR: { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written" },
+  EEXIST: { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written" },
+};
+const STORAGE_HINT = "make the folder writable, or start with another data directory";
+const CODE_TEXT = /^[A-Z][A-Z0-9_]*$/;
+
+/**
+ * A failure as written to standard error, one line: what a user can fix (a code, a file-system
+ * failure) with its hint and no stack; anything else, a fault of ours, with its stack.
+ */
+export function failureReport(error: unknown): string {
+  if (!(error instanceof Error)) return `Kelvaro could not start: ${String(error)}\n`;
+  const system = error as NodeJS.ErrnoException & { hint?: unknown };
+  const storage = typeof system.code === "string" ? STORAGE_FAILURES[system.code] : undefined;
+  if (storage && typeof system.path === "string") {
+    return `Kelvaro could not start: ${storage.code}: ${system.path} ${storage.what} (${system.code}); ${STORAGE_HINT}\n`;
+  }
+  const hint = typeof system.hint === "string" ? `: ${system.hint}` : "";
+  if (CODE_TEXT.test(error.message) || (typeof system.code === "string" && typeof system.syscall === "string")) {
+    return `Kelvaro could not start: ${error.message}${hint}\n`;
+  }
+  return `${error.stack ?? error.message}\n`;
+}
 
 export interface EntryOptions {
   /** Where a failed start-up is written. */

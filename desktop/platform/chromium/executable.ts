@@ -27,11 +27,14 @@ const isExecutable = (path: string): boolean => {
   }
 };
 
+// The failure carries what to do about it; start-up prints that instead of a stack.
+const notFound = (hint: string): Error => Object.assign(new Error("CHROMIUM_NOT_FOUND"), { hint });
+
 // The setting wins, then the environment variable, then the first Chromium on PATH.
 export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
   const chosen = setting || env[CHROMIUM_ENV];
   if (chosen) {
-    if (!isExecutable(chosen)) throw new Error("CHROMIUM_NOT_FOUND");
+    if (!isExecutable(chosen)) throw notFound(`${chosen} (from ${setting ? "the setting" : CHROMIUM_ENV}) is not an executable file; point ${CHROMIUM_ENV} at Chromium's executable`);
     return chosen;
   }
   for (const dir of (env.PATH ?? "").split(delimiter)) {
@@ -41,7 +44,7 @@ export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.
       if (isExecutable(path)) return path;
     }
   }
-  throw new Error("CHROMIUM_NOT_FOUND");
+  throw notFound(`no ${NAMES.join(" or ")} on PATH; install Debian's Chromium (apt-get install chromium), or name its executable in ${CHROMIUM_ENV}`);
 }
 
 // As root Chromium refuses its own sandbox; everyone else gets it.

@@ -11,16 +11,19 @@ export { CHROMIUM_ENV, findChromium } from "./executable.js";
 export const FIXTURES_ENV = "KELVARO_FIXTURES";
 /** "1" runs without a window even where a display exists. */
 export const HEADLESS_ENV = "KELVARO_HEADLESS";
+/** "1" quits as soon as start-up is done (the app window's page loaded, the tray installed): the run script's check. */
+export const CHECK_ENV = "KELVARO_CHECK";
 
 /**
  * The embedding. Options left out come from the environment: the data directory from
  * KELVARO_DATA_DIR, Chromium from KELVARO_CHROMIUM or PATH, fixture services from KELVARO_FIXTURES,
- * headless when DISPLAY is unset or KELVARO_HEADLESS is "1".
+ * headless when DISPLAY is unset or KELVARO_HEADLESS is "1", the start-up check with KELVARO_CHECK.
  */
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}, env: NodeJS.ProcessEnv = process.env): ChromiumPlatform {
   return new ChromiumPlatform({
     ...(env[FIXTURES_ENV] ? { fixtures: env[FIXTURES_ENV] } : {}),
     ...(env[HEADLESS_ENV] === "1" ? { headless: true } : {}),
+    ...(env[CHECK_ENV] === "1" ? { quitWhenStarted: true } : {}),
     ...options,
   });
 }

@@ -72,6 +72,8 @@ export interface ChromiumPlatformOptions {
   registry?: RegistryTool;
   /** Quit gracefully on SIGINT and SIGTERM (the default). */
   handleSignals?: boolean;
+  /** Quit as soon as start-up has installed the tray, its last step (after the app window's page loaded). */
+  quitWhenStarted?: boolean;
 }
 
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -687,7 +689,15 @@ export class ChromiumPlatform implements Platform {
   async createTray(tooltip: string): Promise<Tray> {
     const tray = new ChromiumTray(this, tooltip);
     this.trays.push(tray);
+    if (this.#options.quitWhenStarted) setTimeout(() => this.#quitStarted(), 0);
     return tray;
+  }
+
+  // Start-up installs the tray only once the app window's page has loaded; a page still not there fails the run.
+  #quitStarted(): void {
+    const loaded = this.windows.some((win) => win.page.url() !== "" && !win.page.loadingMainFrame());
+    if (!loaded) process.exitCode = 1;
+    this.quit();
   }
 
   notificationsSupported(): boolean {
