@@ -11,6 +11,8 @@ module.exports = {
   appId: APP_ID,
   productName: "Kelvaro",
   copyright: "Copyright © Kelvaro",
+  // The installer's publisher, in the packed package file only.
+  extraMetadata: { author: { name: "Kelvaro" } },
   directories: { output: "dist/installer", buildResources: "build" },
   // The bundled core, its preloads and the app window's page. Never node_modules (the packager
   // would add the development embedding's playwright-core), fixtures, the server, source maps, nor
