@@ -1,21 +1,15 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it, type TestContext } from "node:test";
+import { after, describe, it, type TestContext } from "node:test";
 import { CHAT_CHANNELS, type RecipientState } from "../../packages/shared/src/chat-protocol.js";
 import { startServer, type LocalServer } from "../../server/index.js";
 import { TestAuthorizer } from "../testing/authorizer.js";
+import { ManualClock } from "../testing/clock.js";
 import type { AccountStatus } from "../core.js";
 import { conversationKey, recipientState, reserveIncoming, saveLanguage, setRecipient, usageKey } from "../broker.js";
 import { COMMAND_TIMEOUT_MS } from "../review.js";
-import { ManualClock, account, fixture, openChat, scriptCommands, until, type Fixture, type PageScript } from "./fixture.js";
+import { account, localServer, fixture, openChat, scriptCommands, until, type Fixture, type PageScript } from "./fixture.js";
 
-let server: LocalServer;
-let auth: TestAuthorizer;
-
-before(async () => {
-  server = await startServer({ port: 0 });
-  auth = await TestAuthorizer.signIn(server);
-});
-after(() => server.close());
+const local = localServer();
 
 const rejects = (promise: Promise<unknown>, code: string) =>
   assert.rejects(promise, (error: Error) => error.message === code || error.message.endsWith(`Error: ${code}`));
@@ -34,12 +28,12 @@ async function setup(t: TestContext, options: Setup = {}) {
   const b = account("whatsapp", "B");
   const f = await fixture({
     accounts: [a, b],
-    base: options.base ?? server.url,
-    ...(options.auth !== null && { auth: options.auth ?? auth }),
+    base: options.base ?? local.server.url,
+    ...(options.auth !== null && { auth: options.auth ?? local.auth }),
     ...(options.clock && { clock: options.clock }),
   });
   t.after(() => f.close());
-  server.clearFaults();
+  local.server.clearFaults();
   await openChat(f, b.id, null);
   const chat = await openChat(f, a.id);
   const heard = scriptCommands(chat.page, options.script?.(f) ?? { room: () => ({ ok: true, value: f.core.room }) });
@@ -58,7 +52,7 @@ const incoming = (accountId: string, count: number, room = "room-1") =>
 
 const draftItem = [{ id: "draft", text: "see you at 5", direction: "outgoing" }];
 
-const translations = () => server.requests.filter((request) => request.path === "/translate");
+const translations = () => local.server.requests.filter((request) => request.path === "/translate");
 const lastBody = () => translations().at(-1)!.body as Record<string, unknown> & { items: unknown[] };
 const statuses = (f: Fixture, accountId: string) =>
   (f.pushes("status") as AccountStatus[]).filter((status) => status.accountId === accountId);
@@ -122,7 +116,7 @@ describe("incoming translation and the daily allowance", () => {
       [{ route: "/translate", kind: "wrong-id" }, "INVALID_TRANSLATION", undefined],
     ];
     for (const [fault, code, retryAfterMs] of failures) {
-      server.inject(fault);
+      local.server.inject(fault);
       await rejects(translate(incoming(a.id, 4), []), code);
       assert.equal(countOf(f, a.id) ?? 0, 0, code);
       const status = statuses(f, a.id).at(-1)!;
@@ -139,7 +133,7 @@ describe("incoming translation and the daily allowance", () => {
 
   it("keeps the reservation of an answer dropped because the user switched accounts", async (t) => {
     const { f, a, b, translate } = await setup(t);
-    server.inject({ route: "/translate", kind: "delay", ms: 300 });
+    local.server.inject({ route: "/translate", kind: "delay", ms: 300 });
     const asked = translate(incoming(a.id, 3), []);
     await until(() => translations().length > 0 && countOf(f, a.id) === 3, "the request on its way");
     await f.core.select(b.id);
@@ -188,7 +182,7 @@ describe("incoming translation and the daily allowance", () => {
       ["", undefined],
     ];
     for (const [detected, expected] of cases) {
-      server.inject(answer(detected));
+      local.server.inject(answer(detected));
       const [result] = (await translate([{ id: "0", text: "xin chào" }], [])) as { detectedSourceLang?: string }[];
       assert.equal(result!.detectedSourceLang, expected, String(detected));
     }
@@ -265,7 +259,7 @@ describe("draft translation", () => {
     it(`fails with STALE_CONVERSATION when ${name} changed during the translation`, async (t) => {
       const { f, a, chat, translate } = await setup(t);
       withLanguage(f, "vi");
-      server.inject({ route: "/translate", kind: "delay", ms: 200 });
+      local.server.inject({ route: "/translate", kind: "delay", ms: 200 });
       const asked = translate(draftItem, [], "room-1");
       await until(() => translations().length > 0 && statuses(f, a.id).at(-1)?.state === "translating", "the draft on its way");
       await change(f, chat);
@@ -276,7 +270,7 @@ describe("draft translation", () => {
 
   it("fails with SESSION_CHANGED when the page was activated again during the translation", async (t) => {
     const { f, a, translate } = await setup(t);
-    server.inject({ route: "/translate", kind: "delay", ms: 200 });
+    local.server.inject({ route: "/translate", kind: "delay", ms: 200 });
     const asked = translate(incoming(a.id, 1), []);
     await until(() => translations().length > 0, "the request on its way");
     f.core.activate(f.core.active!);

@@ -3,10 +3,13 @@
 import { randomUUID } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { after, before } from "node:test";
 import { join } from "node:path";
 import { CHAT_CHANNELS, type ChatCommand, type CommandName } from "../../packages/shared/src/chat-protocol.js";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import { DesktopCore, type ActivationConfig, type CoreOptions } from "../core.js";
+import { startServer, type LocalServer } from "../../server/index.js";
+import { TestAuthorizer } from "../testing/authorizer.js";
 import { coreHooks, type AppEvent, type Clock, type CoreHooks } from "../core-hooks.js";
 import { appOperations } from "../operations.js";
 import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from "../platform/memory/index.js";
@@ -151,54 +154,6 @@ export async function until(condition: () => boolean, what = "the condition"): P
   }
 }
 
-/** A clock that moves only when told; its timers run in order of their time when it passes. */
-export class ManualClock implements Clock {
-  #now: number;
-  #next = 1;
-  readonly #timers = new Map<number, { at: number; run: () => void }>();
-
-  constructor(start = Date.UTC(2026, 11, 24, 12)) {
-    this.#now = start;
-  }
-
-  now(): number {
-    return this.#now;
-  }
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const handle = this.#next++;
-    this.#timers.set(handle, { at: this.#now + Math.max(0, ms), run });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-
-  /** Timers not yet run nor cleared. */
-  get pending(): number {
-    return this.#timers.size;
-  }
-
-  /** Moves the time on by `ms`, running each timer that comes due on the way. */
-  advance(ms: number): void {
-    const end = this.#now + ms;
-    for (;;) {
-      const due = [...this.#timers].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.#timers.delete(due[0]);
-      this.#now = due[1].at;
-      due[1].run();
-    }
-    this.#now = end;
-  }
-
-  /** Sets the time, for a new day. */
-  set(ms: number): void {
-    this.#now = ms;
-  }
-}
-
 /** How a scripted chat page answers one command; `undefined` leaves it unanswered. */
 export type CommandAnswer = { ok: boolean; value?: unknown } | undefined;
 export type PageScript = Partial<Record<CommandName, (command: ChatCommand) => CommandAnswer>>;
@@ -243,4 +198,15 @@ export async function openChat(f: Fixture, accountId: string, room: string | nul
   };
   if (room !== null) await chat.conversation(room);
   return chat;
+}
+
+/** One local translation server for a test file, with a signed-in session: started before its tests, closed after. */
+export function localServer(): { readonly server: LocalServer; readonly auth: TestAuthorizer } {
+  const shared = {} as { server: LocalServer; auth: TestAuthorizer };
+  before(async () => {
+    shared.server = await startServer({ port: 0 });
+    shared.auth = await TestAuthorizer.signIn(shared.server);
+  });
+  after(() => shared.server.close());
+  return shared;
 }

@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it, type TestContext } from "node:test";
+import { describe, it, type TestContext } from "node:test";
 import { CHAT_CHANNELS, type CommandName, type DraftPreview } from "../../packages/shared/src/chat-protocol.js";
-import { startServer, type LocalServer } from "../../server/index.js";
-import { TestAuthorizer } from "../testing/authorizer.js";
+import { ManualClock } from "../testing/clock.js";
 import { conversationKey } from "../broker.js";
 import { SETTINGS_FILE } from "../preferences.js";
 import {
@@ -20,16 +19,9 @@ import {
   sendReviewed,
   undo,
 } from "../review.js";
-import { ManualClock, account, fixture, openChat, scriptCommands, until, type Fixture, type PageScript } from "./fixture.js";
+import { account, localServer, fixture, openChat, scriptCommands, until, type Fixture, type PageScript } from "./fixture.js";
 
-let server: LocalServer;
-let auth: TestAuthorizer;
-
-before(async () => {
-  server = await startServer({ port: 0 });
-  auth = await TestAuthorizer.signIn(server);
-});
-after(() => server.close());
+const local = localServer();
 
 const rejects = (promise: Promise<unknown>, code: string) =>
   assert.rejects(promise, (error: Error) => error.message === code || error.message.endsWith(`Error: ${code}`));
@@ -47,9 +39,9 @@ const draft = (original = "see you at 5"): DraftPreview => ({
 async function setup(t: TestContext, script: PageScript = {}, clock?: ManualClock) {
   const a = account("telegram", "A");
   const b = account("whatsapp", "B");
-  const f = await fixture({ accounts: [a, b], base: server.url, auth, ...(clock && { clock }) });
+  const f = await fixture({ accounts: [a, b], base: local.server.url, auth: local.auth, ...(clock && { clock }) });
   t.after(() => f.close());
-  server.clearFaults();
+  local.server.clearFaults();
   await openChat(f, b.id, null);
   const chat = await openChat(f, a.id);
   f.state.recipients = { [conversationKey(f.core.active!, "room-1")]: { lang: "ja", confirmed: false, inferred: false } };
@@ -58,7 +50,7 @@ async function setup(t: TestContext, script: PageScript = {}, clock?: ManualCloc
 }
 
 const answers = (value?: unknown) => () => ({ ok: true, value });
-const translations = () => server.requests.filter((request) => request.path === "/translate");
+const translations = () => local.server.requests.filter((request) => request.path === "/translate");
 
 describe("commands", () => {
   it("fail at once while paused or without an allowed page, and the page receives nothing", async (t) => {
@@ -269,7 +261,7 @@ describe("reverse", () => {
     ];
     for (const [name, replace] of replacements) {
       await preview(f.core);
-      server.inject({ route: "/translate", kind: "delay", ms: 150 });
+      local.server.inject({ route: "/translate", kind: "delay", ms: 150 });
       const sent = translations().length;
       const reversing = reverse(f.core, TOKEN);
       await until(() => translations().length > sent, "the reverse translation on its way");
@@ -281,7 +273,7 @@ describe("reverse", () => {
   it("passes on the server's failure", async (t) => {
     const { f } = await setup(t, verifying(() => false));
     await preview(f.core);
-    server.inject({ route: "/translate", kind: "rate-limit", retryAfterMs: 900 });
+    local.server.inject({ route: "/translate", kind: "rate-limit", retryAfterMs: 900 });
     await rejects(reverse(f.core, TOKEN), "RATE_LIMITED");
   });
 });
