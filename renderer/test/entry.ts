@@ -8,3 +8,6 @@ import { SERVICES, SETTINGS, TWO_ACCOUNTS, fakeClock, scriptedDesktop, snapshotO
 export const exposed = { App, messageOf, swap, h, CATALOGS, translator, scriptedDesktop, fakeClock, snapshotOf, TWO_ACCOUNTS, SERVICES, SETTINGS };
 
 (globalThis as unknown as { kelvaro: typeof exposed }).kelvaro = exposed;
+// The test runner's compiler names the functions inside the callbacks a test hands to the page
+// through a helper that only exists on its side.
+(globalThis as unknown as { __name: <T>(target: T) => T }).__name ??= (target) => target;

@@ -1,0 +1,152 @@
+// The whole application for tests, in the test's own process: the real core with the production
+// parts on the Chromium embedding (headless), the local translation server, a fresh data folder,
+// and the page scripts and the app window built fresh from the sources. A test gets the app
+// window's page (Playwright) and the started parts.
+import { build } from "esbuild";
+import { copyFileSync, rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { DEFAULT_SERVICES } from "../../packages/shared/src/selectors.js";
+import { startServer, type LocalServer, type ServerOptions } from "../../server/index.js";
+import type { DesktopCore } from "../core.js";
+import {
+  createChromiumPlatform,
+  type ChromiumMainWindow,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+  type ServedSource,
+} from "../platform/chromium/index.js";
+import { productionDeps } from "../production.js";
+import type { ProxyClient } from "../proxy.js";
+import { PROXY_URL_VARIABLE, start, type Started } from "../start.js";
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+const ROOT = here("../../");
+
+// The browser bundles as the build makes them (classic scripts), and the page's own files beside them.
+const PAGE_BUNDLES: [entry: string, out: string][] = [
+  ["guest/transport-chromium.ts", "chat-chromium.js"],
+  ["bridge/transport-chromium.ts", "bridge-chromium.js"],
+  ["renderer/src/main.ts", "main.js"],
+];
+const PAGE_FILES = ["renderer/index.html", "renderer/styles.css"];
+
+let built: Promise<string> | null = null;
+
+/** The page scripts and the app window's page, built once per test process into a folder of its own. */
+export function builtProgram(): Promise<string> {
+  built ??= (async () => {
+    const out = await mkdtemp(join(tmpdir(), "kelvaro-program-"));
+    process.once("exit", () => rmSync(out, { recursive: true, force: true }));
+    await Promise.all(
+      PAGE_BUNDLES.map(([entry, file]) =>
+        build({ entryPoints: [join(ROOT, entry)], outfile: join(out, file), bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" }),
+      ),
+    );
+    for (const file of PAGE_FILES) copyFileSync(join(ROOT, file), join(out, file.split("/").pop()!));
+    return out;
+  })();
+  return built;
+}
+
+// A chat service's page that loads at once and says nothing, at every built-in service's origins,
+// so that chat views open without any network.
+const STAND_IN_CHAT: ServedSource = () => ({
+  status: 200,
+  headers: { "content-type": "text/html; charset=utf-8" },
+  body: "<!doctype html><meta charset=utf-8><title>Chat</title><body></body>",
+});
+
+export function standInChatOrigins(): [string, ServedSource][] {
+  const origins = new Set(DEFAULT_SERVICES.flatMap((service) => [new URL(service.webUrl).origin, ...service.allowedOrigins]));
+  return [...origins].filter((origin) => origin.startsWith("https://")).map((origin) => [origin, STAND_IN_CHAT]);
+}
+
+export interface AppHarnessOptions {
+  /** Options of the local translation server. */
+  server?: ServerOptions;
+  /** Where chat views go: a folder of fixture services (one per service id), else a blank stand-in page. */
+  fixtures?: string;
+  /** Options of the embedding (the data directory, headless and the built scripts are the harness's). */
+  platform?: Omit<ChromiumPlatformOptions, "dataDirectory" | "scriptsDirectory">;
+  /** Writes files into the fresh data folder before start-up (an accounts file, settings). */
+  seed?: (dataDirectory: string, server: LocalServer) => void | Promise<void>;
+  /** Signs in to the local server through the app window before handing it over (the default). */
+  signIn?: boolean;
+  /** The address signed in with. */
+  email?: string;
+}
+
+export interface AppHarness {
+  /** The app window's page. */
+  page: Page;
+  platform: ChromiumPlatform;
+  server: LocalServer;
+  dataDirectory: string;
+  started: Started<ProxyClient, DesktopCore>;
+  core: DesktopCore;
+  win: ChromiumMainWindow;
+  /** Signs in with a mailed code, through the app window's own `desktop` object. */
+  signIn(email?: string): Promise<void>;
+  /** Quits the application, closes the server and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export const HARNESS_EMAIL = "tester@kelvaro.test";
+const READY_TIMEOUT_MS = 15000;
+
+export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
+  const [program, server, dataDirectory] = await Promise.all([
+    builtProgram(),
+    startServer({ port: 0, ...options.server }),
+    mkdtemp(join(tmpdir(), "kelvaro-app-")),
+  ]);
+  let platform: ChromiumPlatform | null = null;
+  const dispose = async (): Promise<void> => {
+    if (platform) {
+      platform.quit();
+      await platform.finished();
+    }
+    await server.close();
+    await rm(dataDirectory, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    await options.seed?.(dataDirectory, server);
+    // An empty environment: the harness's choices, never the developer's variables.
+    platform = createChromiumPlatform(
+      {
+        locale: "en-US",
+        handleSignals: false,
+        ...(options.fixtures ? { fixtures: options.fixtures } : { serve: standInChatOrigins() }),
+        ...options.platform,
+        headless: true,
+        dataDirectory,
+        scriptsDirectory: program,
+      },
+      {},
+    );
+    await platform.whenReady();
+    const deps = { ...productionDeps(platform, program), env: { [PROXY_URL_VARIABLE]: server.url } };
+    const started = await start(deps);
+    const win = started.win as ChromiumMainWindow;
+    const page = win.window.page;
+    await page.waitForFunction(() => document.querySelector("#app > .sidebar, .boot") !== null, undefined, { timeout: READY_TIMEOUT_MS });
+
+    const signIn = async (email = options.email ?? HARNESS_EMAIL): Promise<void> => {
+      await page.evaluate((address) => (globalThis as unknown as { desktop: { auth: { requestCode(email: string): Promise<void> } } }).desktop.auth.requestCode(address), email);
+      const code = server.lastCode(email);
+      if (!code) throw new Error("HARNESS_NO_CODE");
+      await page.evaluate((digits) => (globalThis as unknown as { desktop: { auth: { verify(code: string): Promise<unknown> } } }).desktop.auth.verify(digits), code);
+      // The sign-in state changed event lifts the sign-in page.
+      await page.waitForFunction(() => document.querySelector('.page[data-screen="sign-in"]:not([hidden])') === null, undefined, { timeout: READY_TIMEOUT_MS });
+    };
+    if (options.signIn ?? true) await signIn();
+    return { page, platform, server, dataDirectory, started, core: started.core, win, signIn, dispose };
+  } catch (error) {
+    await dispose().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,61 @@
+// The app window on the real core, the Chromium embedding and the local translation server.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { MenuItem } from "../../desktop/platform/index.js";
+import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
+
+describe("the app window on the real core", () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp();
+  });
+  after(() => app?.dispose());
+
+  const accountsMenu = (): MenuItem[] => app.platform.applicationMenu![0]!.submenu!;
+  const current = () => app.page.evaluate(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent ?? null);
+
+  it("starts signed in, with no account, on the onboarding page", async () => {
+    assert.equal(await app.page.getAttribute(".page", "data-screen"), "onboarding");
+    assert.equal(await app.page.evaluate(() => document.documentElement.lang), "en");
+    assert.equal(await app.page.evaluate(() => document.querySelectorAll(".sidebar .account").length), 0);
+  });
+
+  it("adds an account from the window and lays the chat view over the viewport", async () => {
+    await app.page.fill("#ob-label", "Work chat");
+    await app.page.click('[data-focus="ob-next"]');
+    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Work chat"));
+    assert.deepEqual(
+      app.core.snapshot().accounts.map((account) => account.label),
+      ["Work chat"],
+    );
+    const viewport = await app.page.evaluate(() => {
+      const rect = document.getElementById("viewport")!.getBoundingClientRect();
+      return { x: Math.round(rect.x), y: Math.round(rect.y), hidden: document.getElementById("viewport")!.hidden };
+    });
+    assert.equal(viewport.hidden, false);
+    assert.ok(viewport.x >= 200 && viewport.y > 0, JSON.stringify(viewport));
+  });
+
+  it("shows an account added or selected from the application menu at once", async () => {
+    const add = accountsMenu().find((item) => item.label?.includes("Slack"));
+    assert.ok(add?.click, "the menu offers Slack");
+    add.click();
+    await app.page.waitForFunction(() => document.querySelectorAll(".sidebar .account").length === 2);
+    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Slack"));
+
+    const work = accountsMenu().find((item) => item.label === "Work chat");
+    assert.ok(work?.click, "the menu lists the first account");
+    work.click();
+    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Work chat"));
+    assert.match((await current()) ?? "", /Work chat/);
+  });
+
+  it("switches the interface language through the core and re-labels the window", async () => {
+    await app.page.click('[data-focus="settings"]');
+    await app.page.selectOption("#st-ui", "ko");
+    await app.page.waitForFunction(() => document.documentElement.lang === "ko");
+    assert.equal(await app.page.getAttribute(".sidebar", "aria-label"), "채팅 계정");
+    assert.equal(await app.page.textContent(".settings h1"), "설정");
+    assert.equal(await app.page.evaluate(() => (globalThis as unknown as { desktop: { uiLanguage: { get(): Promise<string> } } }).desktop.uiLanguage.get()), "ko");
+  });
+});
