@@ -151,8 +151,7 @@ export class AuthSession implements Authorizer {
     const data = await this.#data(await this.#post(base, API_ROUTES.AUTH_VERIFY, body));
     this.#guard(generation);
     if (challenge !== this.#challenge) throw fail("SESSION_CHANGED");
-    await this.#clear();
-    await this.#accept(data, this.#generation);
+    await this.#acceptFresh(data);
     return this.state;
   }
 
@@ -179,8 +178,7 @@ export class AuthSession implements Authorizer {
       check();
       const data = await this.#data(await this.#post(base, AUTH_OAUTH_EXCHANGE_PATH, returned));
       check();
-      await this.#clear();
-      await this.#accept(data, this.#generation);
+      await this.#acceptFresh(data);
       return this.state;
     } finally {
       if (this.#flow === flow) this.#flow = null;
@@ -240,7 +238,7 @@ export class AuthSession implements Authorizer {
     answer = await this.#send(base, path, this.#signed(request, renewed));
     this.#guard(generation);
     if (answer.status === 401) {
-      await this.#clear();
+      await this.#clear().catch(() => undefined);
       throw fail("UNAUTHORIZED");
     }
     return answer;
@@ -293,6 +291,16 @@ export class AuthSession implements Authorizer {
     const removal = removeFile(this.file);
     this.#publish(SIGNED_OUT);
     return removal;
+  }
+
+  // A new sign-in: the clear removes any older session, and the answer is taken under the clear's own
+  // generation, so a sign-out while the old file goes still wins.
+  async #acceptFresh(data: unknown): Promise<void> {
+    const removal = this.#clear();
+    const generation = this.#generation;
+    // The new file replaces an old one that could not go.
+    await removal.catch(() => undefined);
+    await this.#accept(data, generation);
   }
 
   async #accept(data: unknown, generation: number): Promise<string> {
@@ -379,7 +387,7 @@ export class AuthSession implements Authorizer {
     const answer = await this.#post(base, API_ROUTES.AUTH_REFRESH, body, { "Idempotency-Key": requestId });
     this.#guard(generation);
     if (answer.status === 401) {
-      await this.#clear();
+      await this.#clear().catch(() => undefined);
       throw fail("UNAUTHORIZED");
     }
     // Another failure leaves the stored token and key for the next attempt.
