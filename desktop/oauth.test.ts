@@ -135,6 +135,9 @@ describe("browser handoff", () => {
       assert.equal(answer.headers["content-security-policy"], "default-src 'none'; frame-ancestors 'none'", what);
       assert.equal(answer.headers["content-type"], "text/plain; charset=utf-8", what);
     }
+    const oversized = await visit(callback(back, [["handoff", "c"]]), { headers: { "x-padding": "p".repeat(9000) } });
+    assert.equal(oversized.status, 431, "headers over 8192 bytes");
+    assert.equal(oversized.headers["content-security-policy"], "default-src 'none'; frame-ancestors 'none'");
     const malformed: [string, [string, string][]][] = [
       ["both a code and an error", [["handoff", "c"], ["error", "ACCESS_DENIED"]]],
       ["neither", []],

@@ -2,7 +2,7 @@
 // server on the loopback interface with a one-time code, which only the holder of the PKCE verifier
 // can exchange. Nothing of it outlives the handoff: the verifier is in the answer and nowhere else.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { oauthStartPath } from "../packages/shared/src/types.js";
 import { nativeStrings } from "./native-strings.js";
@@ -210,6 +210,13 @@ export function browserHandoff(
       if (ended) socket.destroy();
     });
     server.on("request", onRequest);
+    // Refused before a request exists (headers too large or too slow, not HTTP): the same headers.
+    server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (!socket.writable) return void socket.destroy();
+      const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+      const headers = Object.entries(ANSWER_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.join("")}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+    });
     server.once("error", (error) => end(error));
     if (ended) return;
     server.listen(0, LOOPBACK_HOST, () => {
