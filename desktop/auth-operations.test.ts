@@ -14,6 +14,8 @@ import { productionDeps } from "./production.js";
 import type { ProxyClient } from "./proxy.js";
 import { run, type Started } from "./start.js";
 import { ACCOUNTS_FILE } from "./state.js";
+import { followSignIn } from "./testing/browser.js";
+import { until } from "./testing/clock.js";
 import { MACHINE_GUID } from "./windows-settings.js";
 
 const EMAIL = "user@kelvaro.test";
@@ -125,6 +127,13 @@ describe("sign-in in the real start-up", () => {
         await again("auth.signOut");
         assert.equal(((await again("signInState")) as SignInState).status, "signed-out");
         await assert.rejects(again("quota"), /UNAUTHORIZED/);
+
+        // The browser sign-in: the policy opens the system browser through the platform.
+        const browser = again("auth.oauth", "web");
+        await until(() => second.platform.opened.length === 1, "the system browser");
+        assert.equal((await followSignIn(second.platform.opened[0]!)).status, 200);
+        assert.equal(((await browser) as SignInState).status, "signed-in");
+        assert.equal(typeof ((await again("quota")) as { dailyCharLimit?: number }).dailyCharLimit, "number");
         second.platform.quit();
         await second.platform.settle();
         for (const message of [...first.page.sent, ...second.page.sent]) seen.push(message);
