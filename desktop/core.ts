@@ -94,6 +94,7 @@ const systemClock: Clock = {
 };
 
 const fail = (code: string): Error => new Error(code);
+const noop = (): void => undefined;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -152,6 +153,8 @@ export class DesktopCore {
   #saving: Promise<void> = Promise.resolve();
   // Raised by every selection that switches views; a slower one that was overtaken attaches nothing.
   #selection = 0;
+  // Settles when the newest selection that switches views has.
+  #newest: Promise<void> = Promise.resolve();
   #disposed = false;
 
   constructor(
@@ -246,12 +249,14 @@ export class DesktopCore {
   // --- accounts ---------------------------------------------------------------------------------
 
   snapshot(): Snapshot {
-    return {
+    // Copies throughout: a caller in this process must neither change the core's records nor see
+    // its snapshot change later (the service list is replaced in place).
+    return structuredClone({
       statuses: [...this.latest.values()],
-      accounts: structuredClone(this.state.accounts),
+      accounts: this.state.accounts,
       active: this.active?.account.id ?? null,
       services: this.services,
-    };
+    });
   }
 
   save(): Promise<void> {
@@ -291,7 +296,15 @@ export class DesktopCore {
     }
   }
 
-  async select(accountId: unknown): Promise<Snapshot> {
+  select(accountId: unknown): Promise<Snapshot> {
+    const ticket = this.#selection;
+    const selection = this.#select(accountId);
+    // A selection that switches views is the newest: one it overtook answers once it has settled.
+    if (this.#selection !== ticket) this.#newest = selection.then(noop, noop);
+    return selection;
+  }
+
+  async #select(accountId: unknown): Promise<Snapshot> {
     const account = this.#account(accountId);
     const service = account && this.services.find((candidate) => candidate.id === account.service);
     if (!account || !service || this.#disposed) throw fail("SERVICE_UNAVAILABLE");
@@ -306,9 +319,20 @@ export class DesktopCore {
       this.win.detach(previous.view);
       this.active = null;
     }
-    const guest = this.guests.get(account.id) ?? (await this.#guestFor(account, effectiveDescriptor(account, service)));
-    // Overtaken by a later selection while the view was being made: that one decides what shows.
-    if (ticket !== this.#selection || this.#disposed) return this.snapshot();
+    let guest: Guest;
+    try {
+      guest = this.guests.get(account.id) ?? (await this.#guestFor(account, effectiveDescriptor(account, service)));
+    } catch (error) {
+      // No view to show: the one left comes back, as the accounts file still names it.
+      if (ticket === this.#selection && previous) this.#reinstate(previous);
+      throw error;
+    }
+    // Overtaken by a later selection while the view was being made: that one decides what shows,
+    // and this answer tells what it showed.
+    if (ticket !== this.#selection || this.#disposed) {
+      await this.#newest;
+      return this.snapshot();
+    }
     this.active = guest;
     this.win.attach(guest.view);
     this.state.active = account.id;
@@ -572,6 +596,14 @@ export class DesktopCore {
 
   #selectable(account: Account): boolean {
     return this.#offered(account.service) && (account.trust !== undefined || this.#builtIn(account.service));
+  }
+
+  #reinstate(guest: Guest): void {
+    if (this.#disposed || this.active || this.guests.get(guest.account.id) !== guest || guest.view.page.isDestroyed()) return;
+    this.active = guest;
+    this.win.attach(guest.view);
+    this.resize();
+    this.activate(guest);
   }
 
   // Two selections of the same account while its view is being made share the one view.
