@@ -133,11 +133,17 @@ export function startChatPage(transport: ChatTransport, clock: Clock): ChatPage 
   });
 
   function onPageChange(): void {
+    if (!config) return;
+    const room = reader.current();
+    run(hooks.pageChanged);
     const c = config;
     if (!c) return;
-    reader.current();
-    run(hooks.pageChanged);
-    if (labels.size > 0) labels.reconcile(reader.roomRows(c.service.selectors));
+    const scanning = room !== "" && c.service.capabilities.read && document.visibilityState !== "hidden";
+    if (labels.size > 0 || scanning) {
+      const reading = reader.roomRows(c.service.selectors);
+      if (labels.size > 0) labels.reconcile(reading);
+      if (scanning) scanner.watch(c, room, reading);
+    }
     scanner.queue();
   }
 

@@ -35,8 +35,21 @@ type Root = Document | Element;
 
 const ORDER_ATTRIBUTES = ["data-timestamp", "data-order", "aria-posinset"];
 
+// Each selector list as one group, made once per list.
+const groups = new WeakMap<readonly string[], string>();
+const groupOf = (selectors: readonly string[]): string => {
+  let group = groups.get(selectors);
+  if (group === undefined) groups.set(selectors, (group = selectors.join(",")));
+  return group;
+};
+
 /** The priority lookup: the first descendant matched by the first selector that matches any. */
 export function first(root: Root, selectors: readonly string[]): Element | null {
+  if (selectors.length === 0) return null;
+  // One query answers the common cases: nothing matches, or the earliest match is the first
+  // selector's (then it is that selector's first match too).
+  const earliest = root.querySelector(groupOf(selectors));
+  if (earliest === null || selectors.length === 1 || earliest.matches(selectors[0]!)) return earliest;
   for (const selector of selectors) {
     const found = root.querySelector(selector);
     if (found) return found;
@@ -83,8 +96,8 @@ export function rows(root: Root, selectors: Selectors): Reading {
   const list = first(root, selectors.messageList);
   if (!list || selectors.messageItem.length === 0) return reading;
   const ambiguous = new Set<string>();
-  const outgoing = selectors.outgoingIndicators.join(",");
-  for (const node of list.querySelectorAll(selectors.messageItem.join(","))) {
+  const outgoing = groupOf(selectors.outgoingIndicators);
+  for (const node of list.querySelectorAll(groupOf(selectors.messageItem))) {
     const textElement = first(node, selectors.messageText);
     const text = textElement ? readText(textElement) : "";
     if (!text) continue;

@@ -100,6 +100,22 @@ export class Scanner {
     this.cancelTimer();
   }
 
+  /**
+   * Puts the reading's candidate rows under visibility tracking now, so that a row's 300 ms in view
+   * start when it shows up rather than at the next scan, which a pending timer may hold back.
+   */
+  watch(c: ActivationConfig, room: string, reading: Reading): void {
+    const { visibility, clock } = this.#deps;
+    const now = clock.now();
+    for (const row of reading.values()) {
+      if (this.#candidate(row) && !this.cache.has(this.#cacheKey(c, room, row))) visibility.readyIn(row, now);
+    }
+  }
+
+  #candidate(row: MessageRow): boolean {
+    return !row.outgoing && !this.#deps.labels.has(row.node) && row.text.length <= LIMITS.MAX_ITEM_CHARS;
+  }
+
   async scan(): Promise<void> {
     const { reader, labels, visibility, clock } = this.#deps;
     const c = this.#deps.config();
@@ -119,7 +135,7 @@ export class Scanner {
     const batch: MessageRow[] = [];
     let characters = 0;
     for (const row of reading.values()) {
-      if (row.outgoing || labels.has(row.node) || row.text.length > LIMITS.MAX_ITEM_CHARS) continue;
+      if (!this.#candidate(row)) continue;
       const key = this.#cacheKey(c, room, row);
       const cached = this.cache.get(key);
       if (cached !== undefined) {

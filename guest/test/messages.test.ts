@@ -1,12 +1,11 @@
 // The conversation reader over markup of our own, in real Chromium: conversation identity, rows,
 // ids, senders, directions, and texts as the user sees them.
 import assert from "node:assert/strict";
-import { build } from "esbuild";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { computeFallbackMessageHash } from "../../packages/shared/src/keys.js";
 import type { Selectors } from "../messages.js";
 import { ChatHarness, SUITE } from "../testing/harness.js";
+import { addReader, readConversation, readRows, readText } from "../testing/reader-script.js";
 import { TEST_PAGE } from "../testing/service.js";
 
 const SELECTORS: Selectors = {
@@ -20,43 +19,24 @@ const SELECTORS: Selectors = {
   senderName: [".sender"],
 };
 
-interface ReadRow {
-  id: string;
-  text: string;
-  sender: string;
-  outgoing: boolean;
-  node: string | null;
-  mount: string | null;
-  anchor: string | null;
-}
-
 describe("the conversation reader", SUITE, () => {
   let harness: ChatHarness;
-  let script: string;
 
   before(async () => {
-    const built = await build({
-      entryPoints: [fileURLToPath(new URL("../testing/reader-global.ts", import.meta.url))],
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      write: false,
-    });
-    script = built.outputFiles[0]!.text;
     harness = await ChatHarness.start();
     await harness.load(TEST_PAGE);
-    await harness.page.addScriptTag({ content: script });
+    await addReader(harness.page);
   });
   after(() => harness?.dispose());
 
   const show = (markup: string) => harness.page.evaluate((html) => void (document.body.innerHTML = html), markup);
   const conversation = async (markup: string) => {
     await show(markup);
-    return harness.page.evaluate((selectors) => (globalThis as unknown as { __reader: { conversation(s: Selectors): string } }).__reader.conversation(selectors), SELECTORS);
+    return readConversation(harness.page, SELECTORS);
   };
   const rows = async (markup: string) => {
     await show(markup);
-    return harness.page.evaluate((selectors) => (globalThis as unknown as { __reader: { rows(s: Selectors): ReadRow[] } }).__reader.rows(selectors), SELECTORS);
+    return readRows(harness.page, SELECTORS);
   };
 
   const identities = [
@@ -148,7 +128,7 @@ describe("the conversation reader", SUITE, () => {
   for (const { name, html, text } of texts) {
     it(`text: ${name}`, async () => {
       await show(`<div id="probe">${html}</div>`);
-      assert.equal(await harness.page.evaluate(() => (globalThis as unknown as { __reader: { readText(s: string): string } }).__reader.readText("#probe")), text);
+      assert.equal(await readText(harness.page, "#probe"), text);
     });
   }
 });

@@ -2,7 +2,7 @@
 // scripted core at the other end of its channel: the page's messages are real, the core's answers
 // are the test's.
 import { build } from "esbuild";
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +20,6 @@ import { TESTING } from "./channels.js";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 export const PAGES = here("./pages");
-export const FIXTURES = here("../../fixtures/dist");
 /** The origin of this folder's own test pages. */
 export const TEST_ORIGIN = "https://chat.test";
 
@@ -41,8 +40,6 @@ export function builtScripts(): Promise<string> {
   return scripts;
 }
 
-export const fixturesBuilt = (service: string): boolean => existsSync(join(FIXTURES, service, "index.html"));
-
 export interface TranslateCall {
   epoch: unknown;
   items: TranslateItem[];
@@ -54,7 +51,7 @@ export type Translator = (items: TranslateItem[]) => TranslationResult[] | Promi
 
 /** The mock engine's kind of translation: visible, deterministic. */
 export const mockTranslation = (text: string, lang = "vi"): string => `[${lang}] ${text}`;
-export const mockTranslator: Translator = (items) => items.map((item) => ({ id: item.id, translatedText: mockTranslation(item.text), fallbackUsed: false }));
+export const mockTranslator = (items: TranslateItem[]): TranslationResult[] => items.map((item) => ({ id: item.id, translatedText: mockTranslation(item.text), fallbackUsed: false }));
 
 export interface LabelView {
   /** The label's text, read through the protocol (the page cannot). */
@@ -64,6 +61,8 @@ export interface LabelView {
   after: string | null;
   /** Whether the page's own world sees anything inside the host. */
   pageSees: boolean;
+  /** The label's font size as set on it. */
+  fontSize: string;
 }
 
 export interface PageState {
@@ -112,7 +111,6 @@ export class ChatHarness {
       headless: true,
       handleSignals: false,
       scriptsDirectory: await builtScripts(),
-      ...(existsSync(FIXTURES) ? { fixtures: FIXTURES } : {}),
       serve: [[TEST_ORIGIN, PAGES], ...(options.serve ?? [])],
     });
     await platform.whenReady();
@@ -191,6 +189,11 @@ export class ChatHarness {
     });
   }
 
+  /** How many label hosts the page holds. */
+  async labelCount(): Promise<number> {
+    return this.page.evaluate((tag) => document.querySelectorAll(tag).length, LABEL_TAG);
+  }
+
   /** Every label in the page, in document order. */
   async labels(): Promise<LabelView[]> {
     const cdp = this.view.window.session;
@@ -210,7 +213,9 @@ export class ChatHarness {
             pageSees: this.shadowRoot !== null || this.textContent !== "" || this.childNodes.length > 0 };
         }`,
       });
-      views.push({ text: textOf(node.shadowRoots ?? []), ...(facts.value as Omit<LabelView, "text">) });
+      const label = node.shadowRoots?.[0]?.children?.[0];
+      const style = label?.attributes?.[label.attributes.indexOf("style") + 1] ?? "";
+      views.push({ text: textOf(node.shadowRoots ?? []), fontSize: /font-size:\s*([^;]+)/.exec(style)?.[1]?.trim() ?? "", ...(facts.value as Omit<LabelView, "text" | "fontSize">) });
     }
     return views;
   }
@@ -227,6 +232,7 @@ interface DomNode {
   nodeValue: string;
   children?: DomNode[];
   shadowRoots?: DomNode[];
+  attributes?: string[];
 }
 
 function textOf(nodes: DomNode[]): string {
