@@ -205,8 +205,8 @@ export async function translateRequest(core: DesktopCore, sender: MessageSender,
       kept = items.slice(0, reservation.count);
     }
     let results: TranslationResult[] = [];
+    const target = draft ? state!.lang! : settings.targetLang;
     if (kept.length > 0) {
-      const target = draft ? state!.lang! : settings.targetLang;
       try {
         const options = await serverOptions(core, draft ? settings.targetLang : settings.sourceLang);
         results = await core.requestClient().translate(kept, guest.account.id, guest.service.id, target, context, options);
@@ -214,10 +214,11 @@ export async function translateRequest(core: DesktopCore, sender: MessageSender,
         await reservation?.refund();
         throw error;
       }
-      if (core.active !== guest || guest.epoch !== epoch) throw fail(CHAT_ERRORS.SESSION_CHANGED);
-      if (draft && (core.room !== draftConversationId || recipientState(core)?.lang !== target)) {
-        throw fail(CHAT_ERRORS.STALE_CONVERSATION);
-      }
+    }
+    // Also without a server call: the allowance's write was waited for.
+    if (core.active !== guest || guest.epoch !== epoch) throw fail(CHAT_ERRORS.SESSION_CHANGED);
+    if (draft && (core.room !== draftConversationId || recipientState(core)?.lang !== target)) {
+      throw fail(CHAT_ERRORS.STALE_CONVERSATION);
     }
     core.status(guest, "ready", undefined, { fallbackUsed: results.some((result) => result.fallbackUsed) });
     return results.map(forPage);

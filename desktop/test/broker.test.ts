@@ -268,15 +268,19 @@ describe("draft translation", () => {
     });
   }
 
-  it("fails with SESSION_CHANGED when the page was activated again during the translation", async (t) => {
-    const { f, a, translate } = await setup(t);
-    local.server.inject({ route: "/translate", kind: "delay", ms: 200 });
-    const asked = translate(incoming(a.id, 1), []);
-    await until(() => translations().length > 0, "the request on its way");
-    f.core.activate(f.core.active!);
-    await rejects(asked, "SESSION_CHANGED");
-    assert.notEqual(statuses(f, a.id).at(-1)!.state, "error");
-  });
+  for (const kind of ["an incoming request", "a draft"]) {
+    it(`fails ${kind} with SESSION_CHANGED when the page was activated again during the translation`, async (t) => {
+      const { f, a, translate } = await setup(t);
+      withLanguage(f, "vi");
+      local.server.inject({ route: "/translate", kind: "delay", ms: 200 });
+      const asked = kind === "a draft" ? translate(draftItem, [], "room-1") : translate(incoming(a.id, 1), []);
+      await until(() => translations().length > 0, "the request on its way");
+      // The room is emptied too; the session's change is what the page hears.
+      f.core.activate(f.core.active!);
+      await rejects(asked, "SESSION_CHANGED");
+      assert.notEqual(statuses(f, a.id).at(-1)!.state, "error");
+    });
+  }
 
   const servers: [string, () => Promise<Setup>, string][] = [
     ["no server", async () => ({ base: "" }), "SERVER_NOT_CONFIGURED"],
