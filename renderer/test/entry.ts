@@ -3,9 +3,10 @@
 import { App, messageOf, swap } from "../src/app.js";
 import { h } from "../src/dom.js";
 import { CATALOGS, translator } from "../src/i18n/index.js";
+import { sidebarNodes } from "../src/screens/sidebar.js";
 import { SERVICES, SETTINGS, TWO_ACCOUNTS, fakeClock, scriptedDesktop, snapshotOf } from "./scripted-desktop.js";
 
-export const exposed = { App, messageOf, swap, h, CATALOGS, translator, scriptedDesktop, fakeClock, snapshotOf, TWO_ACCOUNTS, SERVICES, SETTINGS };
+export const exposed = { App, messageOf, swap, h, sidebarNodes, CATALOGS, translator, scriptedDesktop, fakeClock, snapshotOf, TWO_ACCOUNTS, SERVICES, SETTINGS };
 
 (globalThis as unknown as { kelvaro: typeof exposed }).kelvaro = exposed;
 // The test runner's compiler names the functions inside the callbacks a test hands to the page
