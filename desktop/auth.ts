@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { SignInProvider, SignInState } from "../packages/shared/src/app-protocol.js";
-import { API_ROUTES, AUTH_OAUTH_EXCHANGE_PATH, AUTH_PROVIDERS_PATH } from "../packages/shared/src/types.js";
+import { API_ROUTES, AUTH_OAUTH_EXCHANGE_PATH, AUTH_PROVIDERS_PATH, isApiErrorCode } from "../packages/shared/src/types.js";
 import { isRecord } from "../packages/shared/src/validation.js";
 import { readFileInOrder, removeFile, writeFileAtomic } from "./files.js";
 import { CancelHandle, browserHandoff, isProvider, systemTimers, type Handoff, type Opener, type Provider, type Timers } from "./oauth.js";
@@ -427,6 +427,8 @@ export class AuthSession implements Authorizer {
     if (answer.status >= 200 && answer.status <= 299) return data;
     const detail = isRecord(data) && isRecord(data.error) ? data.error : {};
     const code = typeof detail.code === "string" && SESSION_ERROR_CODES.has(detail.code) ? detail.code : "AUTH_REQUEST_FAILED";
+    // A server code with its wait, as the server client reports it; the session's own codes plain.
+    if (!isApiErrorCode(code)) throw fail(code);
     const wait = detail.retryAfterMs;
     throw new ProxyFailure(code, typeof wait === "number" && Number.isFinite(wait) ? wait : undefined);
   }
