@@ -12,6 +12,8 @@ import { AuthSession, SESSION_ERROR_CODES, SESSION_FILE, type SignInState } from
 import { nativeStrings } from "./native-strings.js";
 import { HANDOFF_TIMEOUT_MS, type Opener } from "./oauth.js";
 import { CHROMIUM_FLAGS, findChromium, sandboxWanted } from "./platform/chromium/executable.js";
+import { KeyFileStorage } from "./platform/chromium/secure-storage.js";
+import type { SecureStorage } from "./platform/index.js";
 import { MemorySecureStorage } from "./platform/memory/index.js";
 import { REQUEST_TIMEOUT_MS, type ServerRequest } from "./proxy.js";
 import { followSignIn } from "./testing/browser.js";
@@ -365,6 +367,15 @@ describe("sign-in session: renewal", () => {
     assert.equal(elsewhere.published.length, 0);
     assert.equal(await exists(first.file), true, "another server's file stays");
     assert.equal(server.requests.length, since, "no request for either");
+  });
+
+  it("comes back after a restart under the Chromium embedding's key file", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "kelvaro-session-"));
+    const fingerprint = randomUUID();
+    const session = (storage: SecureStorage) =>
+      new AuthSession(directory, server.url, () => undefined, storage, { device: async () => fingerprint, clock: new ManualClock() });
+    await signInWithCode(session(new KeyFileStorage(directory)), server, `${fingerprint}@b.example`);
+    assert.equal((await session(new KeyFileStorage(directory)).current()).status, "signed-in");
   });
 
   it("reports a session file it cannot decipher or read, and a new sign-in overwrites it", async () => {
