@@ -32,6 +32,31 @@ const screen = (page: Page) =>
     viewport: !app.els.viewport.hidden,
   }));
 
+describe("the element builder and the drawings", () => {
+  it("sets attributes as markup, listeners from functions, and skips empty children", async () => {
+    const page = await testPage(browser);
+    const built = await page.evaluate(() => {
+      let submitted = 0;
+      const form = kelvaro.h(
+        "form",
+        { class: "card wide", novalidate: true, hidden: false, title: undefined, "data-n": 0, onSubmit: (event: Event) => (event.preventDefault(), (submitted += 1)) },
+        "text",
+        null,
+        false,
+        undefined,
+        kelvaro.h("input", { maxlength: 6, value: "typed", disabled: true }),
+      );
+      form.dispatchEvent(new Event("submit", { cancelable: true }));
+      return { markup: form.outerHTML, submitted, value: (form.querySelector("input") as HTMLInputElement).value };
+    });
+    assert.deepEqual(built, {
+      markup: '<form class="card wide" novalidate="" data-n="0">text<input maxlength="6" value="typed" disabled=""></form>',
+      submitted: 1,
+      value: "typed",
+    });
+  });
+});
+
 describe("swap", () => {
   let page: Page;
   before(async () => {
