@@ -155,6 +155,8 @@ export class DesktopCore {
   #selection = 0;
   // Settles when the newest selection that switches views has.
   #newest: Promise<void> = Promise.resolve();
+  // The permission questions open now, per view, by permission key.
+  readonly #questions = new WeakMap<Guest, Map<string, Promise<boolean>>>();
   #disposed = false;
 
   constructor(
@@ -703,6 +705,19 @@ export class DesktopCore {
     const facts = this.#permissionFacts(guest, request);
     const answer = permissionRequest({ ...facts, active: this.active === guest, mainFrame: request.mainFrame });
     if (answer !== "ask") return answer === "grant";
+    // One question per view, origin and permission: identical requests while it is open share its
+    // answer, so a page asking in a loop opens one box and holds nothing per call.
+    let open = this.#questions.get(guest);
+    if (!open) this.#questions.set(guest, (open = new Map()));
+    const key = facts.key!;
+    const asked = open.get(key);
+    if (asked) return asked;
+    const question = this.#askPermission(guest, request, key).finally(() => open.delete(key));
+    open.set(key, question);
+    return question;
+  }
+
+  async #askPermission(guest: Guest, request: PermissionCheck, key: string): Promise<boolean> {
     const epoch = guest.epoch;
     const origin = new URL(request.requestingUrl).origin;
     const yes = await this.policy
@@ -711,7 +726,7 @@ export class DesktopCore {
     const unchanged =
       this.active === guest && guest.epoch === epoch && !guest.view.page.isDestroyed() && this.guests.get(guest.account.id) === guest;
     if (!yes || !unchanged) return false;
-    guest.grants.add(facts.key!);
+    guest.grants.add(key);
     return true;
   }
 }

@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { LoadError, type ChatView, type KeyInput, type MessageSender, type NavigationRequest, type PermissionCheck } from "../index.js";
 import type { ChromiumPage } from "./page.js";
+import { MAX_FORWARDED_REQUESTS } from "./permissions.js";
 import type { ChromiumChatView } from "./platform.js";
 import { CHAT, OTHER, SUITE, eventually, requested, testPlatform, type TestPlatform } from "./test/helpers.js";
 
@@ -236,6 +237,41 @@ describe("a chat view", SUITE, () => {
     // Nothing else reaches the browser's prompt: a permission the core never granted stays denied.
     const geolocation = await playwright().evaluate(() => navigator.permissions.query({ name: "geolocation" }).then((status) => status.state));
     assert.equal(geolocation, "denied");
+  });
+
+  it("lets a page asking in a loop reach the core once per permission, and forwards a few requests at a time", async () => {
+    await home();
+    const held: ((granted: boolean) => void)[] = [];
+    view.setPermissionHandlers({
+      request: () => new Promise<boolean>((resolve) => held.push(resolve)),
+      check: () => false,
+    });
+    type Flooded = { flood: Promise<string[]>; frames: Promise<string>[]; framesDone: string[] };
+    await playwright().evaluate(() => {
+      const scope = window as unknown as Flooded;
+      scope.flood = Promise.all(Array.from({ length: 1000 }, () => Notification.requestPermission()));
+      // Each frame has a script of its own: ten requests at once, more than are forwarded.
+      scope.framesDone = [];
+      scope.frames = Array.from({ length: 10 }, () => {
+        const frame = document.body.appendChild(document.createElement("iframe"));
+        const asked = (frame.contentWindow as unknown as { Notification: typeof Notification }).Notification.requestPermission();
+        return asked.then((state) => (scope.framesDone.push(state), state));
+      });
+    });
+    await eventually(() => (held.length === MAX_FORWARDED_REQUESTS ? true : undefined));
+    const refusedAtOnce = await eventually(async () => {
+      const done = await playwright().evaluate(() => (window as unknown as Flooded).framesDone);
+      return done.length === 11 - MAX_FORWARDED_REQUESTS ? done : undefined;
+    });
+    assert.deepEqual(new Set(refusedAtOnce), new Set(["denied"]));
+    assert.equal(held.length, MAX_FORWARDED_REQUESTS, "one request of the main frame's thousand, the rest from frames");
+
+    for (const resolve of held.splice(0)) resolve(true);
+    const states = await playwright().evaluate(() => (window as unknown as Flooded).flood);
+    assert.deepEqual(new Set(states), new Set(["granted"]));
+    // Granted: the page's later requests are answered in the page.
+    await playwright().evaluate(() => Promise.all(Array.from({ length: 1000 }, () => Notification.requestPermission())));
+    assert.equal(held.length, 0);
   });
 
   it("keeps its isolated world and channel out of the page's reach", async () => {

@@ -3,6 +3,10 @@
 // world (before its scripts) routes the two requests a chat page makes, notifications and camera or
 // microphone, to the core first; a grant opens the browser's door for that origin only, then the
 // page's call goes on. Whatever bypasses the script meets the browser's denial: it fails closed.
+//
+// A page may ask in a loop. The script sends one request per permission at a time (the others wait
+// for its answer) and none after a grant; the embedding forwards a few requests per view at a time
+// and refuses the rest at once, so nothing a page does piles up in the core.
 import type { PermissionHandlers } from "../index.js";
 import { receiverCall, type ChromiumPage } from "./page.js";
 import type { ChromiumWindow, FrameFacts } from "./window.js";
@@ -20,12 +24,25 @@ const binding = globalThis[boot.binding];
 delete globalThis[boot.binding];
 if (binding) {
   const pending = new Map();
+  const asking = new Map();
+  const granted = new Set();
   let next = 1;
-  const ask = (permission) => new Promise((resolve) => {
-    const id = next++;
-    pending.set(id, resolve);
-    binding(JSON.stringify({ t: "permission", id, permission }));
-  });
+  const ask = (permission) => {
+    if (granted.has(permission)) return Promise.resolve(true);
+    let open = asking.get(permission);
+    if (open) return open;
+    open = new Promise((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      binding(JSON.stringify({ t: "permission", id, permission }));
+    }).then((yes) => {
+      asking.delete(permission);
+      if (yes) granted.add(permission);
+      return yes;
+    });
+    asking.set(permission, open);
+    return open;
+  };
   Object.defineProperty(globalThis, boot.receiver, { value: (secret, message) => {
     if (secret !== boot.secret || message.t !== "permission-answer") return;
     const resolve = pending.get(message.id);
@@ -93,6 +110,9 @@ export function followClipboardCheck(window: ChromiumWindow, page: ChromiumPage,
   });
 }
 
+/** Requests of one view handed to the core at a time; more are refused at once, never queued. */
+export const MAX_FORWARDED_REQUESTS = 4;
+
 /** Answers the script's requests with the view's handlers; no handlers, no permission. */
 export function routePermissions(
   window: ChromiumWindow,
@@ -100,6 +120,9 @@ export function routePermissions(
   bootstrap: { binding: string; receiver: string; secret: string },
   handlers: () => PermissionHandlers | null,
 ): void {
+  let forwarded = 0;
+  // The browser's door already opened, by origin and permission name: opened once.
+  const opened = new Set<string>();
   window.on("binding", (name, payload, facts, contextId) => {
     if (name !== bootstrap.binding || facts.world !== "") return;
     let message: { t?: unknown; id?: unknown; permission?: unknown };
@@ -110,13 +133,27 @@ export function routePermissions(
     }
     if (message.t !== "permission" || !Number.isSafeInteger(message.id) || typeof message.permission !== "string") return;
     const { id, permission } = message as { id: number; permission: string };
-    void decide(window, page, facts, permission, handlers()).then((granted) => {
-      window.post(contextId, receiverCall(bootstrap, { t: "permission-answer", id, granted }));
+    const answer = (granted: boolean) => window.post(contextId, receiverCall(bootstrap, { t: "permission-answer", id, granted }));
+    if (forwarded >= MAX_FORWARDED_REQUESTS) {
+      answer(false);
+      return;
+    }
+    forwarded++;
+    void decide(window, page, facts, permission, handlers(), opened).then((granted) => {
+      forwarded--;
+      answer(granted);
     });
   });
 }
 
-async function decide(window: ChromiumWindow, page: ChromiumPage, facts: FrameFacts, permission: string, handlers: PermissionHandlers | null): Promise<boolean> {
+async function decide(
+  window: ChromiumWindow,
+  page: ChromiumPage,
+  facts: FrameFacts,
+  permission: string,
+  handlers: PermissionHandlers | null,
+  opened: Set<string>,
+): Promise<boolean> {
   const browser = BROWSER_PERMISSIONS[permission];
   if (!browser || !handlers) return false;
   let granted: boolean;
@@ -133,8 +170,11 @@ async function decide(window: ChromiumWindow, page: ChromiumPage, facts: FrameFa
     return false;
   }
   if (origin === "null") return false;
+  const door = JSON.stringify([origin, permission]);
+  if (opened.has(door)) return true;
   try {
     await Promise.all(browser.map((name) => window.session.send("Browser.setPermission", { permission: { name }, setting: "granted", origin })));
+    opened.add(door);
     return true;
   } catch {
     return false;
