@@ -89,6 +89,8 @@ describe("tray", () => {
     f.win.close();
     const settings = join(directory, "kelvaro-settings.json");
     await until(() => existsSync(settings) && readFileSync(settings, "utf8").includes('"trayNotified":true'), "the record");
+    // The file is in place before its write is done (the folder is flushed after): a later ask waits for it.
+    assert.equal(await f.core.preferences.firstHide(), false);
     assert.deepEqual(f.platform.notices, []);
     f.platform.supportsNotifications = true;
     f.win.show();
