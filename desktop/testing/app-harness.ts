@@ -36,16 +36,21 @@ const PAGE_FILES = ["renderer/index.html", "renderer/styles.css"];
 
 let built: Promise<string> | null = null;
 
+/** Bundles each entry (a path from the repository's root) as a classic script into the folder. */
+export async function bundleInto(out: string, bundles: readonly [entry: string, file: string][]): Promise<void> {
+  await Promise.all(
+    bundles.map(([entry, file]) =>
+      build({ entryPoints: [join(ROOT, entry)], outfile: join(out, file), bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" }),
+    ),
+  );
+}
+
 /** The page scripts and the app window's page, built once per test process into a folder of its own. */
 export function builtProgram(): Promise<string> {
   built ??= (async () => {
     const out = await mkdtemp(join(tmpdir(), "kelvaro-program-"));
     process.once("exit", () => rmSync(out, { recursive: true, force: true }));
-    await Promise.all(
-      PAGE_BUNDLES.map(([entry, file]) =>
-        build({ entryPoints: [join(ROOT, entry)], outfile: join(out, file), bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" }),
-      ),
-    );
+    await bundleInto(out, PAGE_BUNDLES);
     for (const file of PAGE_FILES) copyFileSync(join(ROOT, file), join(out, file.split("/").pop()!));
     return out;
   })();

@@ -1,16 +1,11 @@
 // One Chromium per test file, and the app window's page built fresh for it: the real page as the
 // build makes it, and a test page with the same style sheet whose script reaches the real modules.
-import { build } from "esbuild";
-import { copyFileSync, rmSync, writeFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium, sandboxWanted } from "../../desktop/platform/chromium/executable.js";
-
-const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-const RENDERER = here("..");
+import { builtProgram, bundleInto } from "../../desktop/testing/app-harness.js";
 
 const TEST_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Kelvaro</title><link rel="stylesheet" href="./styles.css">
@@ -18,18 +13,11 @@ const TEST_PAGE = `<!doctype html>
 
 let built: Promise<string> | null = null;
 
-/** The real page (index.html, main.js, styles.css) and the test page (test.html, entry.js) in one folder. */
+/** The real page (index.html, main.js, styles.css) as the harness builds it, and beside it the test page (test.html, entry.js). */
 export function builtPages(): Promise<string> {
   built ??= (async () => {
-    const out = await mkdtemp(join(tmpdir(), "kelvaro-renderer-"));
-    process.once("exit", () => rmSync(out, { recursive: true, force: true }));
-    const common = { bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" } as const;
-    await Promise.all([
-      build({ ...common, entryPoints: [join(RENDERER, "src/main.ts")], outfile: join(out, "main.js") }),
-      build({ ...common, entryPoints: [join(RENDERER, "test/entry.ts")], outfile: join(out, "entry.js") }),
-    ]);
-    copyFileSync(join(RENDERER, "index.html"), join(out, "index.html"));
-    copyFileSync(join(RENDERER, "styles.css"), join(out, "styles.css"));
+    const out = await builtProgram();
+    await bundleInto(out, [["renderer/test/entry.ts", "entry.js"]]);
     writeFileSync(join(out, "test.html"), TEST_PAGE);
     return out;
   })();
