@@ -54,10 +54,12 @@ export default async function run(): Promise<void> {
     await chat.page.request(CHAT_CHANNELS.translate, chat.epoch(), counted, []);
     const times = cases.map(() => [] as number[]);
     for (let round = 0; round < WARM_UP + REQUESTS; round++) {
-      // Interleaved, so that a noisy neighbour slows every case alike.
-      for (const [index, [, call]] of cases.entries()) {
+      // Interleaved, and each case first in turn, so that a noisy neighbour or the previous
+      // case's file write slows every case alike.
+      for (let step = 0; step < cases.length; step++) {
+        const index = (round + step) % cases.length;
         const start = performance.now();
-        await call();
+        await cases[index]![1]();
         if (round >= WARM_UP) times[index]!.push(performance.now() - start);
       }
     }
