@@ -337,7 +337,7 @@ describe("sign-in session: renewal", () => {
     await rejectsWith(m.session.authorized(server.url, quotaPath(), QUOTA), "UNAUTHORIZED", "the server ended the session everywhere");
   });
 
-  it("drops a renewal that answers after a sign-out, writing nothing", async () => {
+  it("drops a renewal or a signed answer that arrives after the session changed, writing nothing", async () => {
     const m = await signedIn();
     server.expireAccessTokens();
     server.inject({ kind: "delay", route: "/auth/refresh", ms: 200 });
@@ -347,6 +347,13 @@ describe("sign-in session: renewal", () => {
     await rejectsWith(late, "SESSION_CHANGED");
     assert.equal(await exists(m.file), false);
     assert.equal(m.session.state.status, "signed-out");
+
+    const other = await signedIn();
+    server.inject({ kind: "delay", route: "/quota", ms: 200 });
+    const signed = other.session.authorized(server.url, quotaPath(), QUOTA);
+    await until(() => server.requests.at(-1)?.path.startsWith("/quota") === true, "the signed request");
+    await other.session.switchServer("http://127.0.0.1:1");
+    await rejectsWith(signed, "SESSION_CHANGED", "an answer after the session changed is not handed on");
   });
 
   it("answers the sign-in state: renewing a stored token, and signed out for none or another server's", async () => {
