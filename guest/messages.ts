@@ -97,14 +97,20 @@ export function rows(root: Root, selectors: Selectors): Reading {
   if (!list || selectors.messageItem.length === 0) return reading;
   const ambiguous = new Set<string>();
   const outgoing = groupOf(selectors.outgoingIndicators);
-  for (const node of list.querySelectorAll(groupOf(selectors.messageItem))) {
+  const items = groupOf(selectors.messageItem);
+  // A match inside a row already read is that row's message matched by another entry of the union.
+  const read = new Set<Element>();
+  for (const node of list.querySelectorAll(items)) {
+    if (insideRead(node, list, read)) continue;
     const textElement = first(node, selectors.messageText);
     const text = textElement ? readText(textElement) : "";
     if (!text) continue;
     const senderElement = first(node, selectors.senderName);
     const sender = senderElement ? (senderElement.textContent ?? "").trim() : "";
-    const id = nativeId(node, list, selectors.messageIdAttributes) || fallbackId(node, text, sender);
-    if (!id || ambiguous.has(id)) continue;
+    const id = nativeId(node, list, items, selectors.messageIdAttributes) || fallbackId(node, text, sender);
+    if (!id) continue;
+    read.add(node);
+    if (ambiguous.has(id)) continue;
     if (reading.has(id)) {
       reading.delete(id);
       ambiguous.add(id);
@@ -124,10 +130,23 @@ export function rows(root: Root, selectors: Selectors): Reading {
   return reading;
 }
 
-// Nearer elements first, up to but never including the list.
-function nativeId(node: Element, list: Element, names: readonly string[]): string {
+function insideRead(node: Element, list: Element, read: ReadonlySet<Element>): boolean {
+  if (read.size === 0) return false;
+  for (let element = node.parentElement; element && element !== list; element = element.parentElement) {
+    if (read.has(element)) return true;
+  }
+  return false;
+}
+
+// Nearer elements first, up to but never including the list; then the row's own message matched
+// again inside it by another entry of the union (the id may sit on the inner element).
+function nativeId(node: Element, list: Element, items: string, names: readonly string[]): string {
   for (let element: Element | null = node; element && element !== list; element = element.parentElement) {
     const value = attribute(element, names);
+    if (value) return value;
+  }
+  for (const inner of node.querySelectorAll(items)) {
+    const value = attribute(inner, names);
     if (value) return value;
   }
   return "";

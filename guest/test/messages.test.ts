@@ -80,16 +80,22 @@ describe("the conversation reader", SUITE, () => {
     ]);
   });
 
-  it("takes the first list that exists, reads rows matched by two entries once, and drops every row of a repeated id", async () => {
+  it("takes the first list that exists, reads a message matched by two entries once, and drops every row of a repeated id", async () => {
     const read = await rows(`
       <div id="list"><div class="row" data-mid="x"><span class="text">from the second list</span></div></div>
       <div id="live">
-        <div class="row item" data-mid="a"><span class="text">nested</span><div class="item" data-mid="b"><span class="text">inner</span></div></div>
+        <div class="row item" data-mid="a"><span class="text">both entries</span></div>
+        <div class="row" data-mid="n"><span class="sender">Ann</span><div class="item" data-mid="n"><span class="text">nested, same id</span></div></div>
+        <div class="row" data-order="5"><span class="sender">Bo</span><div class="item" data-mid="i"><span class="text">id on the inner match</span></div></div>
         <div class="row" data-mid="d"><span class="text">one</span></div>
         <div class="row" data-mid="d"><span class="text">two</span></div>
         <div class="row" data-mid="d"><span class="text">three</span></div>
       </div>`);
-    assert.deepEqual(read.map((row) => [row.id, row.text]), [["a", "nested"], ["b", "inner"]]);
+    assert.deepEqual(read.map((row) => [row.id, row.text, row.sender]), [
+      ["a", "both entries", ""],
+      ["n", "nested, same id", "Ann"],
+      ["i", "id on the inner match", "Bo"],
+    ]);
   });
 
   it("keys a row without a native id by its order hint, stable while sender, hint and text stay", async () => {
