@@ -126,6 +126,26 @@ describe("the incoming scanner", SUITE, () => {
     assert.deepEqual(texts(h.translations[0]!.items), ["Down below"]);
   });
 
+  it("lets a row that came into view later wait its own 300 ms", async () => {
+    await show([{ id: "m1", text: "Earlier" }]);
+    await activate();
+    await frames();
+    h.advance(200);
+    await hooks(() => {
+      const row = document.createElement("div");
+      row.className = "row";
+      row.dataset.mid = "m2";
+      row.innerHTML = `<div class="text">Later</div>`;
+      document.getElementById("list")!.append(row);
+    }, null);
+    await frames();
+    h.advance(100);
+    const [first] = await sent(1);
+    assert.deepEqual(texts(first!.items), ["Earlier"]);
+    const [, second] = await sent(2);
+    assert.deepEqual(texts(second!.items), ["Later"]);
+  });
+
   it("hides a translation equal to its message and does not send the row again", async () => {
     h.translator = (items) => items.map((item) => ({ id: item.id, translatedText: item.id === "0" ? ` ${item.text}  ` : mockTranslation(item.text), fallbackUsed: false }));
     await show([{ id: "m1", text: "OK 👍" }, { id: "m2", text: "Привет" }]);
