@@ -41,7 +41,6 @@ module.exports = {
   win: {
     target: [{ target: "nsis", arch: ["x64"] }],
     icon: "build/icon.ico",
-    executableName: "Kelvaro",
   },
   nsis: {
     oneClick: true,

@@ -32,7 +32,8 @@ for (const folder of ["desktop/dist", "renderer/dist", config.directories.output
 await buildAll();
 await build({ projectDir: root, targets: Platform.WINDOWS.createTarget("nsis", Arch.x64), config, publish: "never" });
 
-const executable = join(root, config.directories.output, "win-unpacked", `${config.win.executableName}.exe`);
+// The packager names the executable after the product.
+const executable = join(root, config.directories.output, "win-unpacked", `${config.productName}.exe`);
 const problems = await fuseProblems(executable, config.electronFuses);
 if (problems.length > 0) fail(`the packed executable's fuses are not the configured ones: ${problems.join("; ")}`);
 console.log(`dist: installer in ${join(config.directories.output)}; fuses checked on ${executable}`);

@@ -21,7 +21,7 @@ interface BuilderConfig {
   files: string[];
   directories: { output: string };
   electronFuses: Record<string, boolean>;
-  win: { target: { target: string; arch: string[] }[]; icon: string; executableName: string };
+  win: { target: { target: string; arch: string[] }[]; icon: string };
   nsis: { oneClick: boolean; perMachine: boolean; installerLanguages: string[]; include: string; multiLanguageInstaller: boolean };
 }
 
