@@ -1,4 +1,6 @@
-// The chat page script's start: the incoming half, then every extension in order.
+// The chat page script's start: the incoming half, then every extension in order. Only the main
+// frame is ever heard by the core, so frames inside the page get the channel (and its caught keys)
+// but no page script.
 import type { Clock } from "./clock.js";
 import { startChatPage, type ChatPage } from "./chat.js";
 import type { ChatTransport } from "./transport.js";
@@ -9,7 +11,8 @@ export type ChatExtension = (page: ChatPage) => void;
 // The outgoing half adds its modules here.
 export const EXTENSIONS: readonly ChatExtension[] = [];
 
-export function runChatPage(transport: ChatTransport, clock: Clock, extensions: readonly ChatExtension[] = EXTENSIONS): ChatPage {
+export function runChatPage(transport: ChatTransport, clock: Clock, extensions: readonly ChatExtension[] = EXTENSIONS): ChatPage | null {
+  if (window.top !== window) return null;
   const page = startChatPage(transport, clock);
   for (const extension of extensions) extension(page);
   return page;

@@ -372,6 +372,16 @@ describe("the incoming scanner", SUITE, () => {
     assert.equal(h.translations.length, 1);
   });
 
+  it("runs in the main frame only: a frame of the same origin inside the page reads nothing", async () => {
+    await h.load(`${TEST_ORIGIN}/framed.html`);
+    await h.page.frames()[1]!.evaluate(() => (window as unknown as PageHooks).__page.rows([{ id: "f1", text: "In the frame" }]));
+    await activate();
+    await labelled(1);
+    await settle();
+    assert.deepEqual(h.conversations.map((entry) => entry.id), ["room-top"]);
+    assert.deepEqual(h.translations.map((call) => [call.main, texts(call.items)]), [[true, ["In the top frame"]]]);
+  });
+
   it("keeps the recipient language of the open conversation, from the conversation's answer and from pushes", async () => {
     h.recipient = (id) => ({ accountId: "acct-1", conversationId: id, lang: "EN", confirmed: true });
     await show([{ id: "m1", text: "Hello" }]);

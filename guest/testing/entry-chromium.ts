@@ -8,31 +8,32 @@ import { TestClock } from "./test-clock.js";
 
 declare const __kelvaro: ChromiumBoot;
 
-
 const clock = new TestClock();
 const transport = chromiumTransport(__kelvaro);
 const page = runChatPage(transport, clock);
 
-transport.on(TESTING.advance, (ms) => clock.advance(Number(ms)));
-transport.on(TESTING.shiftWall, (ms) => clock.shiftWall(Number(ms)));
-transport.on(TESTING.state, (ask) => {
-  const { scanner, reader, labels, visibility, readerLanguage } = page;
-  transport.post(TESTING.stateReply, ask, {
-    href: location.href,
-    initialized: page.initialized,
-    active: page.config !== null,
-    conversationId: reader.conversationId,
-    session: reader.session,
-    busy: scanner.busy,
-    queued: scanner.queued,
-    failures: scanner.failures,
-    retryDelay: scanner.retryDelay,
-    timers: clock.pending(),
-    cache: scanner.cache.size,
-    perConversation: [...scanner.perConversation],
-    labels: labels.size,
-    watched: visibility.watched.size,
-    readerLang: readerLanguage.value,
-    boot: page.boot,
+if (page) {
+  transport.on(TESTING.advance, (ms) => clock.advance(Number(ms)));
+  transport.on(TESTING.shiftWall, (ms) => clock.shiftWall(Number(ms)));
+  transport.on(TESTING.state, (ask) => {
+    const { scanner, reader, labels, visibility, readerLanguage } = page;
+    transport.post(TESTING.stateReply, ask, {
+      href: location.href,
+      initialized: page.initialized,
+      active: page.config !== null,
+      conversationId: reader.conversationId,
+      session: reader.session,
+      busy: scanner.busy,
+      queued: scanner.queued,
+      failures: scanner.failures,
+      retryDelay: scanner.retryDelay,
+      timers: clock.pending(),
+      cache: scanner.cache.size,
+      perConversation: [...scanner.perConversation],
+      labels: labels.size,
+      watched: visibility.watched.size,
+      readerLang: readerLanguage.value,
+      boot: page.boot,
+    });
   });
-});
+}
