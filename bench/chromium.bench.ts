@@ -1,41 +1,70 @@
-// The Chromium embedding against a bare Chromium page doing nothing, measured side by side in one
-// run: time to the app window's page loaded, to a chat view loaded, memory per chat view, and the
-// message round trip between a chat page and the core.
+// The Chromium embedding measured side by side in one run:
+// - start and memory against a bare Chromium started exactly as the embedding starts its windows
+//   (same flags and extra arguments) on the same pages, in interleaved rounds, with the spread;
+// - the chat page's request round trip against the transport's own floor, a bare binding call
+//   answered by one protocol evaluation, both timed inside the same page in turns;
+// - a chat page asking for notifications in a flood, against the real core and app window: the
+//   core's memory before, during and after, and the app window's slowest answer meanwhile.
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { build } from "esbuild";
 import { createChromiumPlatform } from "../desktop/platform/chromium/index.js";
-import type { ChromiumChatView, ChromiumPlatform } from "../desktop/platform/chromium/platform.js";
-import { PAGES, builtScripts } from "../desktop/platform/chromium/test/helpers.js";
-import { launchBare, profileMemory } from "../desktop/platform/chromium/testing/bare.js";
+import { CHAT_WORLD, type ChromiumChatView, type ChromiumMainWindow, type ChromiumPlatform, type ChromiumPlatformOptions } from "../desktop/platform/chromium/platform.js";
+import { OFF_SCREEN } from "../desktop/platform/chromium/window.js";
+import { builtScripts } from "../desktop/platform/chromium/test/helpers.js";
+import { launchBare, profileMemory, type BarePage } from "../desktop/platform/chromium/testing/bare.js";
+import { productionDeps } from "../desktop/production.js";
+import { start } from "../desktop/start.js";
+import { FLOOR_ANSWER, FLOOR_BINDING } from "./pages/round-trip-names.js";
 
-const ROUNDS = 3;
-const VIEWS = 3;
+const ROUNDS = 8;
 const MESSAGES = 1000;
-const CHAT = "https://chat.test";
-const APP_PAGE = pathToFileURL(join(PAGES, "app.html")).href;
-const CHAT_FILE = pathToFileURL(join(PAGES, "second.html")).href;
+const WARM_UP = 100;
+const SETTLE_MS = 1000;
+const FLOOD_MS = 5000;
+const AFTER_MS = 10_000;
+const ASK_EVERY_MS = 50;
 
-const median = (values: number[]): number => quantile(values, 0.5);
-function quantile(values: number[], q: number): number {
+const root = fileURLToPath(new URL("..", import.meta.url));
+const APP_PAGE = pathToFileURL(join(root, "renderer", "dist", "index.html")).href;
+const CHAT_PAGE = pathToFileURL(join(root, "desktop", "platform", "chromium", "test", "pages", "second.html")).href;
+const FLOOD_PAGE = join(root, "bench", "pages", "flood.html");
+const WINDOW = { width: 1080, height: 780, minWidth: 720, minHeight: 480 };
+// The extra arguments the embedding starts each kind of window with.
+const APP_ARGS = [`--window-size=${WINDOW.width},${WINDOW.height}`];
+const CHAT_ARGS = [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
+const BOOT = "--kelvaro-chat=%7B%7D";
+const TRIP_ORIGIN = "https://round-trip.test";
+
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
+const median = (values: readonly number[]): number => quantile(values, 0.5);
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 const mb = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MB`;
-const ratio = (ours: number, bare: number): string => `${(ours / bare).toFixed(2)}x`;
-const line = (name: string, ours: string, bare: string, factor: string): void =>
-  console.log(`${name.padEnd(34)} embedding ${ours.padStart(9)}   bare ${bare.padStart(9)}   ${factor}`);
+const spread = (values: readonly number[], unit: (value: number) => string): string =>
+  `${unit(median(values))} (${unit(Math.min(...values))}-${unit(Math.max(...values))})`;
+const line = (name: string, ours: string, bare: string, factor: number): void =>
+  console.log(`${name.padEnd(32)} embedding ${ours.padStart(22)}   bare ${bare.padStart(22)}   ${factor.toFixed(2)}x`);
 
-async function platformIn(directory: string): Promise<ChromiumPlatform> {
-  const platform = createChromiumPlatform({
-    dataDirectory: directory,
-    headless: true,
-    handleSignals: false,
-    scriptsDirectory: await builtScripts(),
-    serve: [[CHAT, PAGES]],
-  });
+const sleep = (wait: number) => new Promise((resolve) => setTimeout(resolve, wait));
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const started = performance.now();
+  const value = await work();
+  return [performance.now() - started, value];
+}
+
+async function platformIn(directory: string, options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
+  const platform = createChromiumPlatform({ dataDirectory: directory, headless: true, handleSignals: false, ...options });
   await platform.whenReady();
   return platform;
 }
@@ -45,97 +74,230 @@ async function quit(platform: ChromiumPlatform): Promise<void> {
   await platform.finished();
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const value = await work();
-  return [performance.now() - start, value];
+// --- start and memory --------------------------------------------------------------------------
+
+interface Round {
+  app: number;
+  chat: number;
+  appMemory: number;
+  chatMemory: number;
+}
+
+async function embeddingRound(directory: string, scripts: string): Promise<Round> {
+  const platform = await platformIn(directory, { scriptsDirectory: scripts });
+  try {
+    const [app, win] = await timed(async () => {
+      const made = await platform.createMainWindow(WINDOW);
+      made.page.setNavigationHandler(() => false);
+      await made.page.load(APP_PAGE);
+      return made as ChromiumMainWindow;
+    });
+    const [chat, view] = await timed(async () => {
+      const made = (await platform.createChatView({ partition: "chat-bench", bootArgument: BOOT })) as ChromiumChatView;
+      made.page.setNavigationHandler(() => true);
+      await made.page.load(CHAT_PAGE);
+      return made;
+    });
+    await sleep(SETTLE_MS);
+    const appMemory = profileMemory(join(directory, "chromium", "app-window"));
+    void win;
+    return { app, chat, appMemory, chatMemory: profileMemory(view.profileDir) };
+  } finally {
+    await quit(platform);
+  }
+}
+
+async function bareRound(directory: string): Promise<Round> {
+  const opened: BarePage[] = [];
+  try {
+    const [app] = await timed(async () => {
+      const bare = await launchBare(join(directory, "app"), APP_ARGS);
+      opened.push(bare);
+      await bare.page.goto(APP_PAGE);
+    });
+    const [chat] = await timed(async () => {
+      const bare = await launchBare(join(directory, "chat"), CHAT_ARGS);
+      opened.push(bare);
+      await bare.page.goto(CHAT_PAGE);
+    });
+    await sleep(SETTLE_MS);
+    return { app, chat, appMemory: profileMemory(join(directory, "app")), chatMemory: profileMemory(join(directory, "chat")) };
+  } finally {
+    await Promise.all(opened.map((bare) => bare.close().catch(() => {})));
+  }
+}
+
+async function startAndMemory(scratch: string, scripts: string): Promise<void> {
+  const ours: Round[] = [];
+  const bare: Round[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Turn about, so that neither side always starts on a machine the other just warmed.
+    const sides = [
+      async () => ours.push(await embeddingRound(join(scratch, `ours-${round}`), scripts)),
+      async () => bare.push(await bareRound(join(scratch, `bare-${round}`))),
+    ];
+    if (round % 2 === 1) sides.reverse();
+    for (const side of sides) await side();
+  }
+  console.log(`${ROUNDS} interleaved rounds; median (lowest-highest):`);
+  const compare = (name: string, pick: (round: Round) => number, unit: (value: number) => string) => {
+    const a = ours.map(pick);
+    const b = bare.map(pick);
+    line(name, spread(a, unit), spread(b, unit), median(a) / median(b));
+  };
+  compare("start to app window page loaded", (round) => round.app, ms);
+  compare("start to chat view loaded", (round) => round.chat, ms);
+  compare("memory of the app window", (round) => round.appMemory, mb);
+  compare("memory of a chat view", (round) => round.chatMemory, mb);
+}
+
+// --- the chat page's round trip ---------------------------------------------------------------
+
+async function roundTrip(scratch: string, scripts: string): Promise<void> {
+  // The bridge as built, and the benchmark's page script in the chat page script's place.
+  const folder = join(scratch, "round-trip-scripts");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "bridge-chromium.js"), readFileSync(join(scripts, "bridge-chromium.js")));
+  await build({
+    entryPoints: [join(root, "bench", "pages", "round-trip.ts")],
+    outfile: join(folder, "chat-chromium.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  // Cross-origin isolated, so that the page's clock reads finer than a tenth of a millisecond.
+  const isolated = {
+    status: 200,
+    headers: { "content-type": "text/html", "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" },
+    body: "<!doctype html><title>Round trip</title>",
+  };
+  const platform = await platformIn(join(scratch, "round-trip"), { scriptsDirectory: folder, serve: [[TRIP_ORIGIN, () => isolated]] });
+  try {
+    const view = (await platform.createChatView({ partition: "chat-trip", bootArgument: BOOT })) as ChromiumChatView;
+    view.page.setNavigationHandler(() => true);
+    const { window } = view;
+    // The floor: a binding of the same world, answered by one evaluation, as the channel's replies are.
+    await window.session.send("Runtime.addBinding", { name: FLOOR_BINDING, executionContextName: CHAT_WORLD });
+    window.session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === FLOOR_BINDING) window.post(event.executionContextId, `globalThis.${FLOOR_ANSWER}()`);
+    });
+    platform.messages.handle("bench:echo", (_sender, value) => value);
+    await view.page.load(`${TRIP_ORIGIN}/`);
+    const run = (count: number) =>
+      new Promise<[number[], number[]]>((resolve) => {
+        const stop = platform.messages.listen("bench:times", (_sender, ours, bare) => {
+          stop();
+          resolve([ours as number[], bare as number[]]);
+        });
+        view.page.send("bench:run", count);
+      });
+    await run(WARM_UP);
+    const [ours, bare] = await run(MESSAGES);
+    console.log(`chat page round trip, timed in the page, ${MESSAGES} messages in turns with the floor (a bare binding call answered by one evaluation):`);
+    line("round trip, median", ms(median(ours)), ms(median(bare)), median(ours) / median(bare));
+    line("round trip, 95th percentile", ms(quantile(ours, 0.95)), ms(quantile(bare, 0.95)), quantile(ours, 0.95) / quantile(bare, 0.95));
+  } finally {
+    await quit(platform);
+  }
+}
+
+// --- a flood of permission requests against the real core -------------------------------------
+
+const collectGarbage = (): (() => void) => {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+};
+
+async function flood(scratch: string, answer: "unanswered" | "allowed", gc: () => void): Promise<void> {
+  const directory = join(scratch, `flood-${answer}`);
+  mkdirSync(directory, { recursive: true });
+  const id = randomUUID();
+  const state = { accounts: [{ id, service: "telegram", label: "Flood" }], active: id, target: "en", device: randomUUID(), uiLanguage: "en" };
+  writeFileSync(join(directory, "accounts.json"), JSON.stringify(state));
+  const page = readFileSync(FLOOD_PAGE);
+  let asked = 0;
+  const platform = createChromiumPlatform({
+    dataDirectory: directory,
+    headless: true,
+    handleSignals: false,
+    serve: [["https://web.telegram.org", () => ({ status: 200, headers: { "content-type": "text/html" }, body: page })]],
+    // Counted; left open (undefined shows the box) or answered "Allow" at once.
+    answerBoxes: () => (asked++, answer === "allowed" ? 1 : undefined),
+  });
+  try {
+    const deps = { ...productionDeps(platform, join(root, "desktop", "dist")), env: { DESKTOP_PROXY_URL: "" } };
+    await platform.whenReady();
+    const { core, win } = await start(deps);
+    const view = (await waitFor(() => core.active?.view)) as ChromiumChatView;
+    await waitFor(() => (view.page.url().startsWith("https://web.telegram.org/") && !view.page.loadingMainFrame() ? true : undefined));
+    const app = (win as ChromiumMainWindow).window.page;
+    await waitFor(() => app.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop === "object" || undefined));
+
+    await sleep(SETTLE_MS);
+    gc();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+    // The app window asks the core all along, timed in its page.
+    await app.evaluate((every) => {
+      const scope = globalThis as unknown as { desktop: { snapshot(): Promise<unknown> }; slowest: number; asking: boolean };
+      scope.slowest = 0;
+      scope.asking = true;
+      void (async () => {
+        while (scope.asking) {
+          const started = performance.now();
+          await scope.desktop.snapshot();
+          scope.slowest = Math.max(scope.slowest, performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, every));
+        }
+      })();
+    }, ASK_EVERY_MS);
+    await view.window.page.evaluate((length) => (window as unknown as { flood(ms: number): Promise<void> }).flood(length), FLOOD_MS);
+    const during = peak;
+    const slowest = await app.evaluate(() => {
+      const scope = globalThis as unknown as { slowest: number; asking: boolean };
+      scope.asking = false;
+      return scope.slowest;
+    });
+    await sleep(AFTER_MS);
+    clearInterval(sampler);
+    gc();
+    const after = process.memoryUsage().rss;
+    const name = answer === "unanswered" ? "question left open" : "question answered Allow";
+    console.log(
+      `permission flood, ${name}: core ${mb(before)} before, ${mb(during)} at most during, ${mb(after)} ${AFTER_MS / 1000} s after ` +
+        `(${mb(after - before)} from the start; target within 50 MB); app window's slowest answer ${ms(slowest)} (target 100 ms); ${asked} question asked`,
+    );
+  } finally {
+    await quit(platform);
+  }
+}
+
+async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, limit = 30_000): Promise<T> {
+  const end = Date.now() + limit;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await sleep(25);
+  }
 }
 
 export default async function run(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), "kelvaro-bench-"));
+  // The app window's page and the core's page scripts as the build makes them.
+  const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { stdio: "inherit" });
+  if (built.status !== 0) throw new Error("the build failed");
+  const scratch = await mkdtemp(join(tmpdir(), "kelvaro-bench-"));
   try {
-    await builtScripts();
-    const start = { ours: [] as number[], bare: [] as number[] };
-    const chat = { ours: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const platform = await platformIn(join(root, `ours-${round}`));
-      const [appMs] = await timed(async () => {
-        const win = await platform.createMainWindow({ width: 1080, height: 780, minWidth: 720, minHeight: 480 });
-        await win.page.load(APP_PAGE);
-      });
-      const [viewMs] = await timed(async () => {
-        const view = await platform.createChatView({ partition: "chat-bench", bootArgument: "--kelvaro-chat=%7B%7D" });
-        view.page.setNavigationHandler(() => true);
-        await view.page.load(`${CHAT}/second.html`);
-      });
-      await quit(platform);
-      start.ours.push(appMs);
-      chat.ours.push(viewMs);
-
-      const [bareApp, first] = await timed(async () => {
-        const bare = await launchBare(join(root, `bare-app-${round}`));
-        await bare.page.goto(APP_PAGE);
-        return bare;
-      });
-      await first.close();
-      const [bareChat, second] = await timed(async () => {
-        const bare = await launchBare(join(root, `bare-chat-${round}`));
-        await bare.page.goto(CHAT_FILE);
-        return bare;
-      });
-      await second.close();
-      start.bare.push(bareApp);
-      chat.bare.push(bareChat);
-    }
-    line("start to app window page loaded", ms(median(start.ours)), ms(median(start.bare)), ratio(median(start.ours), median(start.bare)));
-    line("start to chat view loaded", ms(median(chat.ours)), ms(median(chat.bare)), ratio(median(chat.ours), median(chat.bare)));
-
-    // Memory and messages, with several chat views open at once.
-    const platform = await platformIn(join(root, "ours-memory"));
-    const bare = await launchBare(join(root, "bare-memory"));
-    try {
-      const views: ChromiumChatView[] = [];
-      for (let index = 0; index < VIEWS; index++) {
-        const view = (await platform.createChatView({ partition: `chat-${index}`, bootArgument: "--kelvaro-chat=%7B%7D" })) as ChromiumChatView;
-        view.page.setNavigationHandler(() => true);
-        await view.page.load(`${CHAT}/second.html`);
-        views.push(view);
-      }
-      await bare.page.goto(CHAT_FILE);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const perView = views.reduce((sum, view) => sum + profileMemory(view.profileDir), 0) / views.length;
-      const bareMemory = profileMemory(join(root, "bare-memory"));
-      line(`memory per chat view (${VIEWS} open)`, mb(perView), mb(bareMemory), ratio(perView, bareMemory));
-
-      // A round trip: the core asks the page (one-way), the page makes a request and the core
-      // answers it, the page reports the answer (one-way). Bare: one protocol evaluation.
-      const view = views[0]!;
-      platform.messages.handle("bench:echo", (_sender, value) => value);
-      let answered: (() => void) | null = null;
-      platform.messages.listen("chat-proof:answer", () => answered?.());
-      const ours: number[] = [];
-      for (let index = 0; index < MESSAGES; index++) {
-        const started = performance.now();
-        await new Promise<void>((resolve) => {
-          answered = resolve;
-          view.page.send("chat-proof:ask", "bench:echo", index);
-        });
-        ours.push(performance.now() - started);
-      }
-      const bareTimes: number[] = [];
-      for (let index = 0; index < MESSAGES; index++) {
-        const started = performance.now();
-        await bare.session.send("Runtime.evaluate", { expression: String(index), returnByValue: true });
-        bareTimes.push(performance.now() - started);
-      }
-      line(`round trip, median of ${MESSAGES}`, ms(median(ours)), ms(median(bareTimes)), ratio(median(ours), median(bareTimes)));
-      line(`round trip, 95th percentile`, ms(quantile(ours, 0.95)), ms(quantile(bareTimes, 0.95)), ratio(quantile(ours, 0.95), quantile(bareTimes, 0.95)));
-      console.log("(a round trip of the embedding is a one-way message, a request with its answer and a one-way reply: two protocol round trips)");
-    } finally {
-      await bare.close();
-      await quit(platform);
-    }
+    const scripts = await builtScripts();
+    await startAndMemory(scratch, scripts);
+    await roundTrip(scratch, scripts);
+    const gc = collectGarbage();
+    await flood(scratch, "unanswered", gc);
+    await flood(scratch, "allowed", gc);
   } finally {
-    await rm(root, { recursive: true, force: true, maxRetries: 5 });
+    await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
   }
 }

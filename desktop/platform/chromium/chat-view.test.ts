@@ -249,6 +249,11 @@ describe("a chat view", SUITE, () => {
     type Flooded = { flood: Promise<string[]>; frames: Promise<string>[]; framesDone: string[] };
     await playwright().evaluate(() => {
       const scope = window as unknown as Flooded;
+      // A hostile page first breaks the built-ins a join could lean on.
+      Map.prototype.get = () => undefined;
+      Map.prototype.has = () => false;
+      Set.prototype.has = () => false;
+      JSON.stringify = () => "{}";
       scope.flood = Promise.all(Array.from({ length: 1000 }, () => Notification.requestPermission()));
       // Each frame has a script of its own: ten requests at once, more than are forwarded.
       scope.framesDone = [];

@@ -23,31 +23,33 @@ const boot = __kelvaro;
 const binding = globalThis[boot.binding];
 delete globalThis[boot.binding];
 if (binding) {
-  const pending = new Map();
-  const asking = new Map();
-  const granted = new Set();
+  // Taken now: the page's own scripts run later and may replace any built-in. The state lives in
+  // objects without a prototype, so that no replaced method can undo the joining of requests.
+  const PromiseOf = Promise;
+  const pending = Object.create(null);
+  const asking = Object.create(null);
+  const granted = Object.create(null);
   let next = 1;
+  // One request per permission at a time; later calls share its answer, and none is sent after a grant.
   const ask = (permission) => {
-    if (granted.has(permission)) return Promise.resolve(true);
-    let open = asking.get(permission);
-    if (open) return open;
-    open = new Promise((resolve) => {
-      const id = next++;
-      pending.set(id, resolve);
-      binding(JSON.stringify({ t: "permission", id, permission }));
-    }).then((yes) => {
-      asking.delete(permission);
-      if (yes) granted.add(permission);
-      return yes;
-    });
-    asking.set(permission, open);
-    return open;
+    if (granted[permission] === true) return new PromiseOf((resolve) => resolve(true));
+    const open = asking[permission];
+    if (open !== undefined) return open;
+    const id = next++;
+    const request = new PromiseOf((resolve) => { pending[id] = { permission, resolve }; });
+    asking[permission] = request;
+    // Written by hand: no method of the page's takes part (a permission name is one of ours).
+    binding('{"t":"permission","id":' + id + ',"permission":"' + permission + '"}');
+    return request;
   };
   Object.defineProperty(globalThis, boot.receiver, { value: (secret, message) => {
     if (secret !== boot.secret || message.t !== "permission-answer") return;
-    const resolve = pending.get(message.id);
-    pending.delete(message.id);
-    if (resolve) resolve(message.granted === true);
+    const entry = pending[message.id];
+    if (entry === undefined) return;
+    delete pending[message.id];
+    delete asking[entry.permission];
+    if (message.granted === true) granted[entry.permission] = true;
+    entry.resolve(message.granted === true);
   } });
   if (typeof Notification === "function" && Notification.requestPermission) {
     const request = Notification.requestPermission.bind(Notification);

@@ -128,6 +128,25 @@ function withoutHash(url: string): string {
   }
 }
 
+/** How each window's browser is started; the benchmarks' bare browser starts the same way. */
+export function launchOptions(options: Pick<WindowOptions, "executablePath" | "headless" | "sandbox" | "args">) {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: options.sandbox,
+    viewport: null,
+    // The window is an app window on an empty page until the scripts are in place
+    // ("--app=about:blank" would open the new-tab page instead).
+    ignoreDefaultArgs: ["about:blank"],
+    // Without its sandbox (as root) Chromium puts a warning bar over every page; "--test-type" keeps it off.
+    args: [...CHROMIUM_FLAGS, ...(options.sandbox ? [] : ["--test-type"]), ...(options.args ?? []), `--app=${BLANK}`],
+    // Quitting closes every browser gracefully; a signal must not kill them first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
 export const loadFailure = (failure: LoadError, url: string): Error =>
   new Error(`${failure.description} (${failure.code}) loading '${url}'`);
 
@@ -165,21 +184,7 @@ export class ChromiumWindow {
   }
 
   static async launch(options: WindowOptions): Promise<ChromiumWindow> {
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      chromiumSandbox: options.sandbox,
-      viewport: null,
-      // The window is an app window on an empty page until the scripts are in place
-      // ("--app=about:blank" would open the new-tab page instead).
-      ignoreDefaultArgs: ["about:blank"],
-      // Without its sandbox (as root) Chromium puts a warning bar over every page; "--test-type" keeps it off.
-      args: [...CHROMIUM_FLAGS, ...(options.sandbox ? [] : ["--test-type"]), ...(options.args ?? []), `--app=${BLANK}`],
-      // Quitting closes every browser gracefully; a signal must not kill them first.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await chromium.launchPersistentContext(options.profileDir, launchOptions(options));
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       const [browser, session] = await Promise.all([context.browser()!.newBrowserCDPSession(), context.newCDPSession(page)]);

@@ -1,8 +1,9 @@
-// A bare Chromium page doing nothing, launched the way the embedding launches its windows (same
-// executable, flags and sandbox), for benchmarks to measure the embedding against.
+// A bare Chromium page doing nothing of ours, started exactly as the embedding starts its windows
+// (same executable, flags, sandbox and extra arguments), for benchmarks to measure the embedding against.
 import { readdirSync, readFileSync } from "node:fs";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium, sandboxWanted } from "../executable.js";
+import { findChromium, sandboxWanted } from "../executable.js";
+import { launchOptions } from "../window.js";
 
 export interface BarePage {
   context: BrowserContext;
@@ -11,14 +12,11 @@ export interface BarePage {
   close(): Promise<void>;
 }
 
-export async function launchBare(profileDir: string, headless = true): Promise<BarePage> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless,
-    chromiumSandbox: sandboxWanted(),
-    viewport: null,
-    args: [...CHROMIUM_FLAGS],
-  });
+export async function launchBare(profileDir: string, args: string[] = [], headless = true): Promise<BarePage> {
+  const context = await chromium.launchPersistentContext(
+    profileDir,
+    launchOptions({ executablePath: findChromium(), headless, sandbox: sandboxWanted(), args }),
+  );
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
   const session = await context.newCDPSession(page);
   return { context, page, session, close: () => context.close() };
