@@ -4,7 +4,7 @@
 import { normalizeMessageText } from "../packages/shared/src/keys.js";
 
 // Elements that browsers render as blocks of their own by default.
-const BLOCKS = new Set([
+export const BLOCKS: ReadonlySet<string> = new Set([
   "ADDRESS", "ARTICLE", "ASIDE", "BLOCKQUOTE", "DD", "DETAILS", "DIV", "DL", "DT", "FIELDSET", "FIGCAPTION",
   "FIGURE", "FOOTER", "FORM", "H1", "H2", "H3", "H4", "H5", "H6", "HEADER", "HR", "LI", "MAIN", "NAV", "OL",
   "P", "PRE", "SECTION", "SUMMARY", "TABLE", "TBODY", "TD", "TFOOT", "TH", "THEAD", "TR", "UL",

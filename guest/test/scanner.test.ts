@@ -17,7 +17,7 @@ interface Row {
 }
 
 type PageHooks = {
-  __page: { rows(rows: Row[]): void; room(id: string | null): void; spacer(before: boolean): void; scroll(top: number): void };
+  __page: { rows(rows: Row[]): void; append(row: Row): void; room(id: string | null): void; spacer(before: boolean): void; scroll(top: number): void };
 };
 
 const BOOT = { origins: [TEST_ORIGIN], inputs: ["#composer"] };
@@ -44,6 +44,7 @@ describe("the incoming scanner", SUITE, () => {
   const hooks = <T>(run: (page: PageHooks["__page"], arg: T) => void, arg: T) =>
     h.page.evaluate(([source, value]) => new Function("page", "arg", `(${source})(page, arg)`)((window as unknown as PageHooks).__page, value), [run.toString(), arg] as const);
   const show = (rows: Row[]) => hooks((page, list) => page.rows(list), rows);
+  const append = (row: Row) => hooks((page, value) => page.append(value), row);
   const room = (id: string | null) => hooks((page, value) => page.room(value), id);
   const css = (text: string) => h.page.addStyleTag({ content: text });
   const frames = () => h.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))));
@@ -89,14 +90,7 @@ describe("the incoming scanner", SUITE, () => {
     ]);
 
     // A new message: sent alone, with the three rows before it as context, labelled or outgoing alike.
-    await hooks((page) => {
-      const row = document.createElement("div");
-      row.className = "row";
-      row.dataset.mid = "m4";
-      row.innerHTML = `<div class="text">Next</div>`;
-      document.getElementById("list")!.append(row);
-      void page;
-    }, null);
+    await append({ id: "m4", text: "Next" });
     const [, second] = await sent(2);
     assert.deepEqual(texts(second!.items), ["Next"]);
     assert.deepEqual(second!.context, [
@@ -131,13 +125,7 @@ describe("the incoming scanner", SUITE, () => {
     await activate();
     await frames();
     h.advance(200);
-    await hooks(() => {
-      const row = document.createElement("div");
-      row.className = "row";
-      row.dataset.mid = "m2";
-      row.innerHTML = `<div class="text">Later</div>`;
-      document.getElementById("list")!.append(row);
-    }, null);
+    await append({ id: "m2", text: "Later" });
     await frames();
     h.advance(100);
     const [first] = await sent(1);
@@ -286,13 +274,7 @@ describe("the incoming scanner", SUITE, () => {
     await labelled(1);
     // The page switches but keeps the old element for a moment, beside the new conversation's row.
     await room("room-2");
-    await hooks(() => {
-      const row = document.createElement("div");
-      row.className = "row";
-      row.dataset.mid = "n1";
-      row.innerHTML = `<div class="text">New</div>`;
-      document.getElementById("list")!.append(row);
-    }, null);
+    await append({ id: "n1", text: "New" });
     await sent(2);
     assert.deepEqual(texts(h.translations[1]!.items), ["New"]);
     const labels = await labelled(1);

@@ -1,8 +1,6 @@
 // A chat view on the Chromium embedding with the chat page script injected as in a real run, and a
 // scripted core at the other end of its channel: the page's messages are real, the core's answers
 // are the test's.
-import { build } from "esbuild";
-import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +13,7 @@ import type { ContextTurn, TranslateItem } from "../../packages/shared/src/valid
 import { createChromiumPlatform, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
 import type { ChromiumChatView } from "../../desktop/platform/chromium/platform.js";
 import type { ServedSource } from "../../desktop/platform/chromium/served.js";
+import { builtScripts } from "../../desktop/platform/chromium/test/helpers.js";
 import { LABEL_TAG } from "../labels.js";
 import { TESTING } from "./channels.js";
 
@@ -23,22 +22,8 @@ export const PAGES = here("./pages");
 /** The origin of this folder's own test pages. */
 export const TEST_ORIGIN = "https://chat.test";
 
-let scripts: Promise<string> | null = null;
-
-/** The page scripts as the build bundles them, the chat page script from the test entry. */
-export function builtScripts(): Promise<string> {
-  scripts ??= (async () => {
-    const out = await mkdtemp(join(tmpdir(), "kelvaro-guest-"));
-    process.once("exit", () => rmSync(out, { recursive: true, force: true }));
-    const common = { bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" } as const;
-    await Promise.all([
-      build({ ...common, entryPoints: [here("./entry-chromium.ts")], outfile: join(out, "chat-chromium.js") }),
-      build({ ...common, entryPoints: [here("../../bridge/transport-chromium.ts")], outfile: join(out, "bridge-chromium.js") }),
-    ]);
-    return out;
-  })();
-  return scripts;
-}
+/** The chat page script's test entry: the real start with a clock the test moves. */
+export const TEST_ENTRY = here("./entry-chromium.ts");
 
 export interface TranslateCall {
   epoch: unknown;
@@ -110,7 +95,7 @@ export class ChatHarness {
       dataDirectory: directory,
       headless: true,
       handleSignals: false,
-      scriptsDirectory: await builtScripts(),
+      scriptsDirectory: await builtScripts(TEST_ENTRY),
       serve: [[TEST_ORIGIN, PAGES], ...(options.serve ?? [])],
     });
     await platform.whenReady();

@@ -14,23 +14,28 @@ export const PAGES = here("./pages");
 export const CHAT = "https://chat.test";
 export const OTHER = "https://other.test";
 
-let scripts: Promise<string> | null = null;
+/** The stand-in chat page script that proves the channel (testing/chat-proof.ts). */
+export const PROOF_SCRIPT = here("../testing/chat-proof.ts");
 
-/** The two page scripts, bundled as the build bundles them, into a temporary folder. */
-export function builtScripts(): Promise<string> {
-  scripts ??= (async () => {
+const scripts = new Map<string, Promise<string>>();
+
+/** The two page scripts, bundled as the build bundles them, into a temporary folder; the chat page script from `chatEntry`. */
+export function builtScripts(chatEntry = PROOF_SCRIPT): Promise<string> {
+  let built = scripts.get(chatEntry);
+  if (built) return built;
+  built = (async () => {
     const out = await mkdtemp(join(tmpdir(), "kelvaro-scripts-"));
     // Each test file runs in a process of its own: the folder goes with it.
     process.once("exit", () => rmSync(out, { recursive: true, force: true }));
     const common = { bundle: true, platform: "browser", format: "iife", target: "es2022", logLevel: "warning" } as const;
     await Promise.all([
-      // The chat page script's place is taken by a stand-in that proves the channel (testing/chat-proof.ts).
-      build({ ...common, entryPoints: [here("../testing/chat-proof.ts")], outfile: join(out, "chat-chromium.js") }),
+      build({ ...common, entryPoints: [chatEntry], outfile: join(out, "chat-chromium.js") }),
       build({ ...common, entryPoints: [here("../../../../bridge/transport-chromium.ts")], outfile: join(out, "bridge-chromium.js") }),
     ]);
     return out;
   })();
-  return scripts;
+  scripts.set(chatEntry, built);
+  return built;
 }
 
 /** Every address the served origins were asked for, in order. */
