@@ -578,8 +578,13 @@ export class App {
 
   renderTop(): void {
     const nodes = this.view === "chat" && this.active && !this.gate ? topbarNodes(this) : [];
+    // Rendered alone after a recipient change, so it keeps its own focused select or button.
+    const focused = document.activeElement;
+    const key = focused && this.els.topbar.contains(focused) ? keyOf(focused) : null;
     swap(this.els.topbar, nodes);
     this.els.topbar.hidden = nodes.length === 0;
+    const target = key ? this.#byKey(this.els.topbar, key) : null;
+    if (target instanceof HTMLElement && target !== document.activeElement) target.focus();
   }
 
   renderBanners(): void {

@@ -150,3 +150,6 @@ export function moveId(ids: readonly string[], id: string, step: 1 | -1): string
   [copy[at], copy[to]] = [copy[to]!, copy[at]!];
   return copy;
 }
+
+// The chat screen's account groups, status chip and code tables live beside the screen.
+export { ERROR_KEYS, HELD_KEYS, canSendTranslated, errorKey, groupAccounts, heldKey, isDeliveryQuestion, isTestMode, statusChip } from "./screens/chat/status.js";

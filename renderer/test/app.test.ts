@@ -195,8 +195,8 @@ describe("the controller", () => {
     await page.setViewportSize({ width: 900, height: 600 });
     await until(page, () => bridge.callsOf("bounds").length === 6);
     const last = (await bounds(page)).at(-1)!;
-    // At 900 pixels the sidebar narrows to 200.
-    assert.deepEqual([last.x, last.width, last.height], [200, 700, 600 - first!.y]);
+    // At 900 pixels the sidebar narrows to 200; the top bar's tools may take a second row.
+    assert.deepEqual([last.x, last.width, last.height], [200, 700, 600 - last.y]);
   });
 
   it("shows a passing error only from the third within a minute, and counts again after", async () => {

@@ -1,9 +1,9 @@
-// The sidebar: the brand, the accounts, "Add account" and the settings link.
-// A first cut; the full sidebar (groups by service, Beta tags) replaces it.
+// The sidebar: the brand, the accounts grouped by service, "Add account" and the settings link.
 import type { App } from "../app.js";
 import type { Account } from "../desktop.js";
 import { h, icon, logo, type Child } from "../dom.js";
 import { initial } from "../state.js";
+import { groupAccounts, type AccountGroup } from "./chat/status.js";
 
 const BADGE_MAX = 99;
 
@@ -11,7 +11,7 @@ const BADGE_MAX = 99;
 export const brand = (size = 28): HTMLElement =>
   h("div", { class: "brand" }, logo(size), h("span", { class: "wordmark" }, "Kel", h("span", { class: "wordmark-accent" }, "varo")));
 
-function accountButton(app: App, account: Account): HTMLElement {
+function accountButton(app: App, group: AccountGroup, account: Account): HTMLElement {
   const { t } = app;
   const state = app.statuses.get(account.id)?.state;
   const flag = state === "needs-login" ? t("acc.needsLogin") : state === "load-failed" ? t("acc.loadFailed") : null;
@@ -20,11 +20,26 @@ function accountButton(app: App, account: Account): HTMLElement {
   return h(
     "button",
     { type: "button", class: "account", "data-focus": `acc:${account.id}`, "aria-current": current ? "page" : false, onClick: () => void app.select(account.id) },
-    h("span", { class: "avatar", "aria-hidden": "true" }, initial(app.serviceName(account.service))),
+    h("span", { class: "avatar", "aria-hidden": "true" }, initial(group.name)),
     h("span", { class: "account-text" }, h("span", { class: "account-label" }, account.label), flag && h("span", { class: "account-flag" }, flag)),
     typeof count === "number" && count > 0
       ? h("span", { class: "badge", "aria-label": t("unread.label", { n: count }) }, count > BADGE_MAX ? `${BADGE_MAX}+` : String(count))
       : null,
+  );
+}
+
+function groupNodes(app: App, group: AccountGroup): HTMLElement {
+  const { t } = app;
+  return h(
+    "section",
+    { class: "group" },
+    h(
+      "h2",
+      { class: "group-title" },
+      group.name.toLocaleUpperCase(app.locale),
+      group.beta ? h("span", { class: "tag", title: t("beta.title") }, t("beta.tag")) : null,
+    ),
+    h("ul", { class: "accounts" }, ...group.accounts.map((account) => h("li", {}, accountButton(app, group, account)))),
   );
 }
 
@@ -33,9 +48,7 @@ export function sidebarNodes(app: App): Child[] {
   const signedIn = !app.gate;
   return [
     brand(),
-    signedIn && app.snapshot.accounts.length > 0
-      ? h("ul", { class: "accounts" }, ...app.snapshot.accounts.map((account) => h("li", {}, accountButton(app, account))))
-      : null,
+    ...(signedIn ? groupAccounts(app.snapshot).map((group) => groupNodes(app, group)) : []),
     signedIn && h("button", { type: "button", class: "nav-add", "data-focus": "add", onClick: () => app.openOnboarding(2) }, icon("plus"), t("nav.add")),
     h("div", { class: "grow" }),
     h(

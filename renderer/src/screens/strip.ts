@@ -1,13 +1,273 @@
-// The review strip under the chat view: the draft review and the outgoing message. Not drawn yet:
-// no review opens and outgoing events are not shown, so the strip stays hidden.
+// The review strip under the chat view: the draft under review (its translation, a back-translation
+// to check, insert and undo), or the outgoing message sent from the chat page with what can be done
+// about it. Every reply of the core is checked against the review's ticket or the message shown.
 import type { App } from "../app.js";
+import { messageOf } from "../app.js";
 import type { OutgoingEvent } from "../desktop.js";
-import type { Child } from "../dom.js";
+import { h, type Child } from "../dom.js";
+import { canSendTranslated, heldKey, isDeliveryQuestion } from "./chat/status.js";
 
-export function stripNodes(_app: App): Child[] {
-  return [];
+/** How long a sent message stays in the strip. */
+export const SENT_SHOWN_MS = 6000;
+
+// Texts of the user or of a translation: their own writing direction, their own line breaks.
+const said = (text: string, emphasised = false): HTMLElement => h("p", { class: emphasised ? "said strong" : "said", dir: "auto" }, text);
+
+const column = (title: string, body: Child): HTMLElement => h("div", { class: "strip-col" }, h("h3", { class: "strip-label" }, title), body);
+
+const button = (label: string, focus: string, onClick: () => void, primary = false): HTMLElement =>
+  h("button", { type: "button", class: primary ? "primary" : false, "data-focus": focus, onClick }, label);
+
+const notice = (text: string): HTMLElement | null => (text ? h("p", { class: "notice", role: "alert" }, text) : null);
+
+// --- the draft review ------------------------------------------------------------------------
+
+const current = (app: App, ticket: number) => (app.review?.ticket === ticket ? app.review : null);
+
+export async function openReview(app: App): Promise<void> {
+  if (app.view !== "chat" || !app.active || app.gate) return;
+  app.reviewTicket += 1;
+  const ticket = app.reviewTicket;
+  app.outgoing = null;
+  app.review = { ticket, phase: "loading", token: "", original: "", translated: "", reverse: "", reverseLoading: false, notice: "" };
+  app.render();
+  let draft;
+  try {
+    draft = await app.desktop.preview();
+  } catch (failure) {
+    const review = current(app, ticket);
+    if (!review) return;
+    review.phase = "error";
+    review.notice = messageOf(failure);
+    app.render();
+    return;
+  }
+  const review = current(app, ticket);
+  if (!review) return;
+  Object.assign(review, { phase: "ready", token: draft.token, original: draft.original, translated: draft.translated });
+  app.render();
+  app.focusIn(app.els.strip, '[data-focus="insert"]');
+  if (draft.suggestReverse) void reverse(app);
 }
 
-export function openReview(_app: App): void {}
+export async function reverse(app: App): Promise<void> {
+  const review = app.review;
+  if (!review?.token) return;
+  const { ticket, token } = review;
+  review.reverseLoading = true;
+  app.render();
+  try {
+    const text = await app.desktop.reverse(token);
+    const still = current(app, ticket);
+    if (!still) return;
+    still.reverse = text;
+    still.reverseLoading = false;
+  } catch (failure) {
+    const still = current(app, ticket);
+    if (!still) return;
+    still.reverseLoading = false;
+    still.notice = messageOf(failure);
+  }
+  app.render();
+}
 
-export function onOutgoing(_app: App, _event: OutgoingEvent): void {}
+export async function insert(app: App): Promise<void> {
+  const review = app.review;
+  if (review?.phase !== "ready") return;
+  const { ticket, token } = review;
+  try {
+    await app.desktop.approve(token);
+  } catch (failure) {
+    const still = current(app, ticket);
+    if (!still) return;
+    still.notice = messageOf(failure);
+    app.render();
+    return;
+  }
+  const still = current(app, ticket);
+  if (!still) return;
+  still.phase = "inserted";
+  still.notice = "";
+  app.announce(app.t("announce.inserted"));
+  app.render();
+  // The button pressed is gone; the keyboard stays in the strip.
+  if (!app.els.strip.contains(document.activeElement)) app.focusIn(app.els.strip, '[data-focus="undo"]');
+}
+
+export async function undo(app: App): Promise<void> {
+  const review = app.review;
+  if (!review) return;
+  const { ticket, token } = review;
+  try {
+    await app.desktop.undo(token);
+  } catch (failure) {
+    const still = current(app, ticket);
+    if (!still) return;
+    still.notice = messageOf(failure);
+    app.render();
+    return;
+  }
+  app.announce(app.t("announce.undone"));
+  app.closeReview(true);
+}
+
+function reviewNodes(app: App): Child[] {
+  const review = app.review!;
+  const { t } = app;
+  const close = (focus: string): HTMLElement => button(t("review.close"), focus, () => app.closeReview(true));
+  if (review.phase === "inserted") {
+    return [
+      h(
+        "div",
+        { class: "strip-row" },
+        h("p", { class: "strip-text" }, t("review.inserted")),
+        h("div", { class: "actions" }, button(t("review.undo"), "undo", () => void undo(app)), button(t("review.done"), "close-inserted", () => app.closeReview(true))),
+      ),
+      notice(review.notice),
+    ];
+  }
+  const head = h("div", { class: "strip-head" }, h("strong", {}, t("review.title")), h("span", { class: "muted" }, t("review.sub")));
+  if (review.phase === "loading") {
+    return [head, h("p", { class: "strip-text", role: "status" }, t("review.loading")), h("div", { class: "actions" }, close("close-loading"))];
+  }
+  if (review.phase === "error") {
+    return [
+      head,
+      notice(review.notice || t("review.failed")),
+      h("div", { class: "actions" }, button(t("review.retry"), "retry-review", () => app.openReview()), close("close-error")),
+    ];
+  }
+  const back = review.reverse
+    ? said(review.reverse)
+    : review.reverseLoading
+      ? h("p", { class: "muted", role: "status" }, t("review.backLoading"))
+      : button(t("review.backBtn"), "reverse", () => void reverse(app));
+  return [
+    head,
+    h(
+      "div",
+      { class: "strip-cols three" },
+      column(t("review.youWrote"), said(review.original)),
+      column(t("review.willInsert"), said(review.translated, true)),
+      column(t("review.back"), back),
+    ),
+    notice(review.notice),
+    h(
+      "div",
+      { class: "actions" },
+      button(t("review.insert"), "insert", () => void insert(app), true),
+      button(t("review.again"), "redo", () => app.openReview()),
+      close("close-ready"),
+    ),
+    h("p", { class: "muted small-note" }, t("review.note")),
+  ];
+}
+
+// --- the outgoing message --------------------------------------------------------------------
+
+export function onOutgoing(app: App, event: OutgoingEvent): void {
+  if (event.accountId !== app.snapshot.active) return;
+  if (event.state === "cancelled") {
+    const shown = app.outgoing;
+    if (shown?.state === "translating" && shown.conversationId === event.conversationId) {
+      app.outgoing = null;
+      app.render();
+    }
+    return;
+  }
+  app.outgoing = event;
+  if (app.review) {
+    app.reviewTicket += 1;
+    app.review = null;
+  }
+  app.render();
+  if (event.state === "sent") {
+    app.announce(`${app.t("out.sent")}: ${event.translated || event.original}`);
+    app.timers.setTimeout(() => {
+      if (app.outgoing !== event) return;
+      app.outgoing = null;
+      app.render();
+    }, SENT_SHOWN_MS);
+  }
+}
+
+/** Clears the outgoing message; the keyboard goes from the strip to "Translate draft". */
+function dismiss(app: App): void {
+  const inStrip = app.els.strip.contains(document.activeElement);
+  app.dismissOutgoing();
+  if (inStrip) app.focusIn(app.root, '[data-focus="draft"]');
+}
+
+/** Calls the core about the message shown; a failure while it is still shown turns it into the failed form. */
+async function outgoingAction(app: App, call: (token: string) => Promise<unknown>, then?: () => void): Promise<void> {
+  const shown = app.outgoing;
+  if (!shown?.token) return;
+  try {
+    await call(shown.token);
+  } catch {
+    if (app.outgoing !== shown) return;
+    app.outgoing = { ...shown, state: "failed" };
+    app.render();
+    return;
+  }
+  if (app.outgoing === shown) then?.();
+}
+
+function outgoingNodes(app: App): Child[] {
+  const event = app.outgoing!;
+  const { t } = app;
+  const { desktop } = app;
+  if (event.state === "translating") return [h("p", { class: "strip-text", role: "status" }, t("out.translating"))];
+  const texts = h(
+    "div",
+    { class: "strip-cols" },
+    column(t("out.youWrote"), said(event.original)),
+    event.translated ? column(t("out.translation"), said(event.translated, true)) : null,
+  );
+  const close = button(t("out.dismiss"), "out-close", () => dismiss(app));
+  const token = !!event.token;
+  const sendOriginal = (): HTMLElement => button(t("out.sendOriginal"), "out-original", () => void outgoingAction(app, (draft) => desktop.sendOriginal(draft)));
+  if (event.state === "sent") return [h("div", { class: "strip-head" }, h("strong", {}, t("out.sent"))), texts, h("div", { class: "actions" }, close)];
+  if (event.state === "failed") {
+    return [notice(t("out.failed")), texts, h("div", { class: "actions" }, token && sendOriginal(), close)];
+  }
+  const reason = event.reason;
+  const actions: Child[] = [];
+  if (token && canSendTranslated(reason) && event.translated) {
+    actions.push(button(t("out.sendTranslated"), "out-send", () => void outgoingAction(app, (draft) => desktop.sendReviewed(draft)), true));
+  }
+  if (token && isDeliveryQuestion(reason)) {
+    actions.push(
+      button(t("out.markSent"), "out-marksent", () => void outgoingAction(app, (draft) => desktop.resolveDelivery(draft, false), () => dismiss(app))),
+      button(t("out.retrySend"), "out-retry", () => void outgoingAction(app, (draft) => desktop.resolveDelivery(draft, true))),
+    );
+  } else if (token) {
+    if (reason === "TRANSLATION_FAILED") {
+      actions.push(button(t("out.retryTranslate"), "out-retry-translate", () => void outgoingAction(app, (draft) => desktop.retryOutgoing(draft)), true));
+    }
+    actions.push(sendOriginal());
+  }
+  actions.push(close);
+  return [h("p", { class: "strip-text", role: "status" }, t(heldKey(reason))), texts, h("div", { class: "actions" }, ...actions)];
+}
+
+// --- the region ------------------------------------------------------------------------------
+
+function onKeydown(app: App, event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.defaultPrevented) return;
+  event.preventDefault();
+  if (app.review) app.closeReview(true);
+  else if (app.outgoing) dismiss(app);
+}
+
+export function stripNodes(app: App): Child[] {
+  const { t } = app;
+  const reviewing = app.review !== null;
+  return [
+    h(
+      "div",
+      { class: "strip-body", role: "region", "aria-label": t(reviewing ? "review.title" : "out.title"), onKeydown: (event: KeyboardEvent) => onKeydown(app, event) },
+      ...(reviewing ? reviewNodes(app) : outgoingNodes(app)),
+    ),
+  ];
+}
