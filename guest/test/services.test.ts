@@ -18,15 +18,6 @@ const SHARED_ENTRIES: readonly (readonly [string, string])[] = [
   ["instagram", "facebook"],
 ];
 
-// Fixture pages whose markup or expectations still disagree with their descriptor, each with what
-// the page gets wrong; their cases are skipped until the fixture is mended.
-const FIXTURE_FAULTS: Readonly<Record<string, string>> = {
-  "telegram main": "rows without a native id lack the data-mid attribute, so no row entry matches them",
-  "zalo main": "#messageViewContainer between the list and the rows carries an id, which every row without its own id takes",
-  "slack fallback": "the page shows row ids as message-<key> while its expectations give the bare key",
-  "linkedin fallback": "the page shows row ids as event-<urn> while its expectations give the bare urn",
-};
-
 const built = new Set<string>(fixtureNames());
 const services = DEFAULT_SERVICES.filter((service) => built.has(service.id));
 const VARIANTS = ["main", "fallback"] as const;
@@ -53,8 +44,7 @@ describe("the chat page script on the fixture services", SUITE, () => {
 
   for (const service of services) {
     for (const variant of VARIANTS) {
-      const fault = FIXTURE_FAULTS[`${service.id} ${variant}`];
-      it(`${service.displayName} (${variant}): the conversation, its rows, and a label after 300 ms in view`, fault ? { skip: fault } : {}, async () => {
+      it(`${service.displayName} (${variant}): the conversation, its rows, and a label after 300 ms in view`, async () => {
         await open(service.id, variant);
         const conversation = await shownConversation();
         assert.notEqual(conversation, "");
