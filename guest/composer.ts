@@ -56,15 +56,15 @@ function collect(node: Node, out: { text: string }): void {
   }
 }
 
+// Whether nothing but decoration follows the <br> up to the end of its block (or of the composer).
 function lastInBlock(br: Element): boolean {
   for (let node: Node = br; ; node = node.parentNode!) {
     for (let next = node.nextSibling; next !== null; next = next.nextSibling) {
-      if (next.nodeType === Node.TEXT_NODE && ((next as Text).data.replace(ZERO_WIDTH, "") !== "")) return false;
+      if (next.nodeType === Node.TEXT_NODE && (next as Text).data.replace(ZERO_WIDTH, "") !== "") return false;
       if (next.nodeType === Node.ELEMENT_NODE && !(next as Element).matches(DECORATION)) return false;
     }
     const parent = node.parentNode;
-    if (!parent || parent.nodeType !== Node.ELEMENT_NODE || BLOCKS.has((parent as Element).tagName) || (parent as Element).isContentEditable === false) return true;
-    if ((parent as HTMLElement).contentEditable === "true") return true;
+    if (!(parent instanceof HTMLElement) || BLOCKS.has(parent.tagName) || parent.contentEditable === "true") return true;
   }
 }
 

@@ -1,0 +1,78 @@
+// Sending on every fixture service, on its real editor engine: Enter takes the typed text over,
+// the translation goes in under it, the engine's own model holds exactly those two lines when the
+// page's button is clicked, and the send is reported once the message shows up.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { RecipientState, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
+import { DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
+import type { TranslateItem } from "../../packages/shared/src/validation.js";
+import type { FixtureHooks } from "../../fixtures/src/common/hooks.js";
+import { TEXTAREA_DESCRIPTOR, fixtureAddress, fixtureServing } from "../../fixtures/testing/serve.js";
+import { ChatHarness, SUITE, eventually, mockTranslation } from "../testing/harness.js";
+import { OutgoingCore } from "../testing/outgoing-core.js";
+
+type Fixture = { __fixture: FixtureHooks };
+
+export const outgoingTranslation = (text: string): string => `[en] ${text}`;
+export const translator = (items: TranslateItem[]): TranslationResult[] =>
+  items.map((item) => ({ id: item.id, translatedText: item.direction === "outgoing" ? outgoingTranslation(item.text) : mockTranslation(item.text), fallbackUsed: false }));
+export const reading = (lang: string | null) => (id: string): RecipientState => ({ accountId: "acct-1", conversationId: id, lang, confirmed: lang !== null });
+
+const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
+
+describe("sending on the fixture services", SUITE, () => {
+  let h: ChatHarness;
+  let core: OutgoingCore;
+
+  before(async () => {
+    h = await ChatHarness.start({ serve: await fixtureServing() });
+    core = new OutgoingCore(h);
+  });
+  after(() => h?.dispose());
+
+  const open = async (service: ServiceDescriptor) => {
+    await h.load(fixtureAddress(service.id));
+    await h.page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
+    await h.page.evaluate(() => (window as unknown as Fixture).__fixture.reset());
+    h.translator = translator;
+    h.translations.length = 0;
+    h.conversations.length = 0;
+    core.clear();
+    const config = h.config(service);
+    h.activate(config);
+    await eventually(() => (h.conversations.length ? true : undefined));
+    return config;
+  };
+  const sent = (): Promise<string[]> => h.page.evaluate(() => (window as unknown as Fixture).__fixture.sent);
+  const type = async (service: ServiceDescriptor, text: string) => {
+    await h.page.click(service.selectors.composerInput[0]!);
+    await h.page.keyboard.type(text);
+  };
+
+  for (const service of SERVICES) {
+    it(`${service.displayName}: Enter sends the typed text and its translation on two lines, reported sent once shown`, async () => {
+      h.recipient = reading("en");
+      await open(service);
+      const typed = "Chào bạn, 42 người https://example.com/a";
+      await type(service, typed);
+      await h.page.keyboard.press("Enter");
+      const report = await eventually(() => core.report((event) => event.state === "sent"));
+      const lines = `${typed}\n${outgoingTranslation(typed)}`;
+      assert.deepEqual(await sent(), [lines]);
+      assert.deepEqual([report.event.translated, report.event.original, report.language], [lines, typed, "en"]);
+      // Shown at once or after the service's delay: awaited in between.
+      assert.match(core.steps().join(", "), /^translating, (held AWAITING_CONFIRMATION, )?sent$/);
+    });
+
+    it(`${service.displayName}: Enter sends as typed when the recipient reads the user's language`, async () => {
+      h.recipient = reading("vi");
+      await open(service);
+      await type(service, "Hẹn gặp lúc 7 giờ");
+      await h.page.keyboard.press("Enter");
+      const report = await eventually(() => core.report((event) => event.state === "sent"));
+      assert.deepEqual(await sent(), ["Hẹn gặp lúc 7 giờ"]);
+      assert.deepEqual([report.event.translated, report.language], ["Hẹn gặp lúc 7 giờ", ""]);
+      assert.equal(h.translations.filter((call) => call.items.some((item) => item.direction === "outgoing")).length, 0);
+    });
+  }
+});
