@@ -25,6 +25,8 @@ if (window === window.top) {
   // Closing the window asks first, so that the core may keep it (hidden) instead.
   addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
   document.addEventListener("visibilitychange", report);
+  // The window came to the front: the embedding puts the chat view back over it.
+  addEventListener("focus", () => post({ t: "focus" }));
   let host = null;
   let root = null;
   const ensure = () => {
@@ -75,6 +77,8 @@ if (window === window.top) {
   const showMenu = (items) => {
     ensure();
     if (menu) { menu.remove(); menu = null; }
+    // Opening or closing it may have brought the window to the front.
+    post({ t: "menu-open", open: !!items });
     if (!items) return;
     menu = document.createElement("div");
     menu.className = "menu";

@@ -39,6 +39,7 @@ import { BRIDGE_BUNDLE, CHAT_BUNDLE, readBundle } from "./page-scripts.js";
 import { KeyFileStorage } from "./secure-storage.js";
 import { ServedOrigins, serveFile, type ServedSource } from "./served.js";
 import { ChromiumWindow, OFF_SCREEN, type WindowOptions } from "./window.js";
+import { X11Connection } from "./x11.js";
 
 export const CHAT_WORLD = "kelvaro-chat";
 export const PROFILES_FOLDER = "chromium";
@@ -115,6 +116,9 @@ export function fixtureOrigins(directory: string): [string, ServedSource][] {
 export class ChromiumChatView implements ChatView {
   readonly page: ChromiumPage;
   readonly profileDir: string;
+  /** The X11 class of its window, by which it is raised without taking the keyboard focus. */
+  readonly windowClass: string;
+  readonly #raise: (view: ChromiumChatView) => Promise<void>;
   #rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
   #host: ChromiumMainWindow | null = null;
@@ -122,9 +126,11 @@ export class ChromiumChatView implements ChatView {
   #placing: Promise<void> = Promise.resolve();
   #shown = false;
 
-  constructor(page: ChromiumPage, profileDir: string) {
+  constructor(page: ChromiumPage, profileDir: string, windowClass: string, raise: (view: ChromiumChatView) => Promise<void>) {
     this.page = page;
     this.profileDir = profileDir;
+    this.windowClass = windowClass;
+    this.#raise = raise;
   }
 
   get window(): ChromiumWindow {
@@ -182,6 +188,16 @@ export class ChromiumChatView implements ChatView {
     // Coming into sight, it goes on top of the app window (raising takes the keyboard focus too).
     if (!this.#shown) await window.focus();
     this.#shown = true;
+  }
+
+  /** Puts the window back above the app window if it is on screen (the app window came to the front). */
+  raise(): Promise<void> {
+    this.#placing = this.#placing
+      .then(async () => {
+        if (this.#shown && !this.window.isClosed) await this.#raise(this);
+      })
+      .catch(() => {});
+    return this.#placing;
   }
 
   async clearData(): Promise<void> {
@@ -314,6 +330,7 @@ export class ChromiumMainWindow implements MainWindow {
       .then(() => (saved ? this.window.place(saved) : undefined))
       .then(() => this.window.focus())
       .then(() => this.#placeViews())
+      .then(() => this.restack())
       .catch(() => {});
     if (wasMinimized) this.#events.emit("restore");
   }
@@ -340,12 +357,27 @@ export class ChromiumMainWindow implements MainWindow {
     void this.window
       .restore()
       .then(() => this.#placeViews())
+      .then(() => this.restack())
       .catch(() => {});
     this.#events.emit("restore");
   }
 
   focus(): void {
-    if (!this.#destroyed) this.page.focus();
+    if (this.#destroyed) return;
+    void this.window
+      .focus()
+      .then(() => this.restack())
+      .catch(() => {});
+  }
+
+  /**
+   * The chat views it shows go back above it: each is a window of its own, and whatever brings the
+   * app window to the front (a focus, a click, the menu taking the focus) covers them. Not while a
+   * question box is open over the page: the user must see it.
+   */
+  async restack(): Promise<void> {
+    if (this.#destroyed || this.#boxes.size > 0) return;
+    await Promise.all(this.#views.map((view) => view.raise()));
   }
 
   #closingForGood = false;
@@ -374,6 +406,8 @@ export class ChromiumMainWindow implements MainWindow {
     const id = randomUUID();
     return new Promise<number>((resolve) => {
       this.#boxes.set(id, { resolve, cancelId: options.cancelId });
+      // Over the chat views, which cover the page's middle, as a box modal to the window would be.
+      void this.window.focus().catch(() => {});
       this.#overlayPost({
         t: "box",
         box: { id, title: options.title ?? "", message: options.message, detail: options.detail ?? "", buttons: options.buttons, defaultId: options.defaultId, cancelId: options.cancelId },
@@ -406,6 +440,9 @@ export class ChromiumMainWindow implements MainWindow {
       if (!box) return;
       this.#boxes.delete(message.id);
       box.resolve(message.index as number);
+      void this.restack();
+    } else if (message.t === "menu-open" || message.t === "focus") {
+      void this.restack();
     } else if (message.t === "menu-button") {
       this.#platform.menuButton(this);
     } else if (message.t === "menu-item" && Array.isArray(message.path) && typeof message.source === "string") {
@@ -656,20 +693,21 @@ export class ChromiumPlatform implements Platform {
     const script: PageScript = { bundle: this.#bundles!.chat, world: CHAT_WORLD };
     const extra = [{ source: permissionSource(asking) }];
     let page: ChromiumPage | null = null;
+    const windowClass = `kelvaro-view-${randomUUID()}`;
     const window = await this.#launch(
       this.#windowOptions(options.partition, {
         scripts: ChromiumPage.scripts(script, bootstrap, extra),
         bindings: [{ name: bootstrap.binding, world: CHAT_WORLD }, { name: asking.binding }],
         decide: (hop) => page?.decide(hop) ?? false,
         // Born off screen: a detached view is never seen.
-        args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`],
+        args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--class=${windowClass}`],
       }),
     );
     page = new ChromiumPage(window, this.messages, script, bootstrap, extra);
     // A chat page's "leave this page?" never holds up a load or a close; its other dialogs are dismissed.
     window.page.on("dialog", (dialog) => void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {}));
     await denyPrompted(window);
-    const view = new ChromiumChatView(page, this.#profileDir(options.partition));
+    const view = new ChromiumChatView(page, this.#profileDir(options.partition), windowClass, (shown) => this.#raiseView(shown));
     const chatPage = page;
     routePermissions(window, chatPage, asking, () => view.permissionHandlers);
     followClipboardCheck(window, chatPage, () => view.permissionHandlers);
@@ -773,12 +811,26 @@ export class ChromiumPlatform implements Platform {
       await Promise.all([...this.#browsers].map((browser) => browser.close().catch(() => {})));
       await this.#lock?.release();
       this.#lock = null;
+      (await this.#display)?.close();
       this.#signals?.();
     })();
     return this.#finished;
   }
 
   // --- internals
+
+  #display: Promise<X11Connection | null> | null = null;
+
+  // Above every other window, the keyboard focus left alone; where X11 cannot be reached (no
+  // display of this machine), activated instead, which takes the focus too.
+  async #raiseView(view: ChromiumChatView): Promise<void> {
+    if (this.#headless) return;
+    this.#display ??= X11Connection.open().catch(() => null);
+    const display = await this.#display;
+    const top = display ? await display.topLevelOfClass(view.windowClass).catch(() => null) : null;
+    if (display && top !== null) await display.raise(top);
+    else await view.window.focus();
+  }
 
   #profileDir(name: string): string {
     return join(this.#dataDirectory, PROFILES_FOLDER, name);
