@@ -116,7 +116,10 @@ if (flag("--fixtures")) {
   const ids = await builtInServiceIds();
   const found = existsSync(fixtures) ? readdirSync(fixtures).filter((name) => ids.includes(name)).sort() : [];
   if (found.length === 0) console.log(`app: --fixtures: no fixture chat services in ${fixtures}; the services' real web clients are used`);
-  else console.log(`app: serving the fixture chat services ${found.join(", ")} at their services' origins (the others use their real web clients)`);
+  else {
+    const rest = found.length < ids.length ? "; the other services use their real web clients" : "";
+    console.log(`app: serving the fixture chat services ${found.join(", ")} at their services' origins${rest}`);
+  }
   env.KELVARO_FIXTURES = fixtures;
 }
 if (check || flag("--headless") || !process.env.DISPLAY) {
