@@ -107,12 +107,9 @@ await buildAll();
 
 const env = { ...process.env, KELVARO_DATA_DIR: dataDirectory };
 if (flag("--fixtures")) {
+  // The build made them (scripts/build-fixtures.mjs). Only folders named for a built-in service are
+  // served (at that service's origins).
   const fixtures = join(root, "fixtures", "dist");
-  if (existsSync(join(root, "scripts", "build-fixtures.mjs"))) {
-    const { buildFixtures } = await import("./build-fixtures.mjs");
-    await buildFixtures();
-  }
-  // Only folders named for a built-in service are served (at that service's origins).
   const ids = await builtInServiceIds();
   const found = existsSync(fixtures) ? readdirSync(fixtures).filter((name) => ids.includes(name)).sort() : [];
   if (found.length === 0) console.log(`app: --fixtures: no fixture chat services in ${fixtures}; the services' real web clients are used`);
