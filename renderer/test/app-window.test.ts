@@ -21,6 +21,9 @@ describe("the app window on the real core", () => {
   });
 
   it("adds an account from the window and lays the chat view over the viewport", async () => {
+    // Past the reading language and the first service to the name.
+    await app.page.click('[data-focus="ob-next"]');
+    await app.page.click('[data-focus="ob-next"]');
     await app.page.fill("#ob-label", "Work chat");
     await app.page.click('[data-focus="ob-next"]');
     await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Work chat"));

@@ -164,7 +164,7 @@ describe("the controller", () => {
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-focus")), "acc:a2");
     assert.match(await page.evaluate(() => document.querySelector('[data-focus="acc:a2"]')!.textContent!), /Sign in again/);
 
-    await page.evaluate(() => app.openOnboarding(2));
+    await page.evaluate(() => app.openOnboarding(3));
     await page.fill("#ob-label", "My own name");
     await page.focus("#ob-label");
     await page.evaluate(() => {
@@ -366,7 +366,9 @@ describe("the controller", () => {
           for (const node of element.childNodes) if (node.nodeType === Node.TEXT_NODE && node.textContent!.trim()) texts.add(node.textContent!.trim());
           for (const name of ["aria-label", "title", "placeholder"]) if (element.getAttribute(name)) texts.add(element.getAttribute(name)!);
         }
-        const english = new Set(Object.values(kelvaro.CATALOGS.en));
+        // Names that Japanese writes as English does ("AI", "DeepL") are no English left behind.
+        const japanese = kelvaro.CATALOGS.ja as Record<string, string>;
+        const english = new Set(Object.entries(kelvaro.CATALOGS.en).filter(([key, text]) => japanese[key] !== text).map(([, text]) => text));
         return { lang: document.documentElement.lang, english: [...texts].filter((text) => english.has(text)), count: texts.size };
       });
     for (const view of ["app.backToChat()", "app.openSettings()", "app.openOnboarding(2)", "app.applySnapshot(kelvaro.snapshotOf([])); app.backToChat()", "app.takeSignIn({ status: 'signed-out' }); app.render()"]) {

@@ -1,12 +1,22 @@
-// The onboarding page. A first cut that adds an account in one step (service and name); the three
-// steps (reading language, service tiles, name) come with the full page.
+// The onboarding: the reading language, the chat service, the account's name. A first start begins
+// at the language; "Add account" at the service, with "Cancel" in place of "Back" there.
 import { messageOf, type App } from "../app.js";
-import { h } from "../dom.js";
+import { h, icon, type Child } from "../dom.js";
+import { initial, languageOptions } from "../state.js";
+import { LABEL_MAX } from "./settings/accounts.js";
 import { brand } from "./sidebar.js";
 
-const LABEL_MAX = 40;
+export const STEPS = 3;
 
-async function finish(app: App, service: string, label: string): Promise<void> {
+// An add under way: a second press of the button must not add a second account.
+const adding = new WeakSet<App>();
+
+const tileKey = (id: string): string => `svc:${id}`;
+
+export async function finishOnboarding(app: App, label: string): Promise<void> {
+  if (adding.has(app)) return;
+  adding.add(app);
+  const service = app.onboardingService;
   const before = new Set(app.snapshot.accounts.map((account) => account.id));
   try {
     let snapshot = await app.desktop.add(service, label.trim() || app.serviceName(service));
@@ -20,57 +30,170 @@ async function finish(app: App, service: string, label: string): Promise<void> {
   } catch (failure) {
     app.settingsNotice = messageOf(failure);
     app.render();
+  } finally {
+    adding.delete(app);
   }
+}
+
+/** How many columns the tiles are laid out in now; 1 when it cannot be told. */
+function columnsOf(grid: Element): number {
+  try {
+    const tracks = getComputedStyle(grid).gridTemplateColumns.split(" ").filter((track) => track !== "" && track !== "none");
+    return Math.max(1, tracks.length);
+  } catch {
+    return 1;
+  }
+}
+
+/** Arrow keys, Home and End move the chosen service within the grid. */
+export function serviceKeys(app: App, event: KeyboardEvent): void {
+  const services = app.snapshot.services;
+  if (services.length === 0) return;
+  const found = services.findIndex((service) => service.id === app.onboardingService);
+  const at = Math.max(0, found);
+  const cols = event.currentTarget instanceof Element ? columnsOf(event.currentTarget) : 1;
+  const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, ArrowDown: at + cols, ArrowUp: at - cols, Home: 0, End: services.length - 1 };
+  if (!Object.hasOwn(moves, event.key)) return;
+  event.preventDefault();
+  const next = services[Math.min(services.length - 1, Math.max(0, moves[event.key]!))]!;
+  app.onboardingService = next.id;
+  app.render();
+  app.focusIn(app.els.page, `[data-focus="${tileKey(next.id)}"]`);
+}
+
+function next(app: App): void {
+  app.onboardingStep += 1;
+  // A notice left by the settings page or an earlier add is not this add's.
+  app.settingsNotice = "";
+  app.render();
+  app.focusIn(app.els.page, app.onboardingStep === STEPS ? "#ob-label" : `[data-focus="${tileKey(app.onboardingService)}"]`);
+}
+
+function languageStep(app: App): Child[] {
+  const { t } = app;
+  const current = app.settings?.targetLang ?? "";
+  return [
+    h("h1", {}, t("ob.lang.title")),
+    h("p", { class: "muted" }, t("ob.lang.body")),
+    h(
+      "div",
+      { class: "field" },
+      h("label", { for: "ob-lang" }, t("ob.lang.label")),
+      h(
+        "select",
+        {
+          id: "ob-lang",
+          onChange: (event: Event) => {
+            const targetLang = (event.currentTarget as HTMLSelectElement).value;
+            void (async () => {
+              try {
+                app.settings = await app.desktop.settings.set({ targetLang });
+              } catch {
+                // The settings event or the next change says what holds.
+              }
+            })();
+          },
+        },
+        ...languageOptions(app.locale).map(({ code, label }) => h("option", { value: code, selected: code === current }, label)),
+      ),
+    ),
+  ];
+}
+
+function serviceStep(app: App): Child[] {
+  const { t } = app;
+  const services = app.snapshot.services;
+  const chosen = services.some((service) => service.id === app.onboardingService) ? app.onboardingService : (services[0]?.id ?? "");
+  return [
+    h("h1", {}, t("ob.svc.title")),
+    h("p", { class: "muted" }, t("ob.svc.body")),
+    h(
+      "div",
+      { class: "tiles", role: "radiogroup", "aria-label": t("ob.svc.pick"), onKeydown: (event: KeyboardEvent) => serviceKeys(app, event) },
+      ...services.map((service) => {
+        const checked = service.id === app.onboardingService;
+        return h(
+          "button",
+          {
+            type: "button",
+            class: "tile",
+            role: "radio",
+            "aria-checked": checked ? "true" : "false",
+            tabindex: service.id === chosen ? "0" : "-1",
+            "data-focus": tileKey(service.id),
+            onClick: () => {
+              app.onboardingService = service.id;
+              app.render();
+            },
+          },
+          h("span", { class: "avatar", "aria-hidden": "true" }, initial(service.displayName)),
+          h("span", { class: "tile-name" }, service.displayName),
+          !service.verifiedLive && h("span", { class: "tag", title: t("beta.title") }, t("beta.tag")),
+        );
+      }),
+    ),
+  ];
+}
+
+function nameStep(app: App, name: string): Child[] {
+  const { t } = app;
+  return [
+    h("h1", {}, t("ob.name.title", { name })),
+    h(
+      "div",
+      { class: "field" },
+      h("label", { for: "ob-label" }, t("ob.name.label")),
+      h("input", { id: "ob-label", "data-focus": "ob-label", maxlength: LABEL_MAX, value: name, autocomplete: "off" }),
+    ),
+    h("p", { class: "note" }, icon("lock", 20), h("span", {}, t("ob.name.note", { name }))),
+    app.settingsNotice && h("p", { class: "notice", role: "alert" }, app.settingsNotice),
+  ];
 }
 
 export function onboardingPage(app: App): HTMLElement {
   const { t } = app;
-  const chosen = app.snapshot.services.find((service) => service.id === app.onboardingService);
-  const name = chosen?.displayName ?? "";
+  const step = Math.min(STEPS, Math.max(1, app.onboardingStep));
+  const name = app.snapshot.services.find((service) => service.id === app.onboardingService)?.displayName ?? "";
   const mayCancel = app.snapshot.accounts.length > 0;
-  const form = h(
+  const showBack = step > 1 && !(step === 2 && mayCancel);
+  const body = step === 1 ? languageStep(app) : step === 2 ? serviceStep(app) : nameStep(app, name);
+  return h(
     "form",
     {
-      class: "card",
+      class: "card onboarding",
       novalidate: true,
       onSubmit: (event: Event) => {
         event.preventDefault();
-        const field = (event.target as HTMLFormElement).querySelector<HTMLInputElement>("#ob-label");
-        void finish(app, app.onboardingService, field?.value ?? "");
+        if (step < STEPS) {
+          if (step === 2 && !name) return;
+          next(app);
+          return;
+        }
+        const field = (event.currentTarget as HTMLFormElement).querySelector<HTMLInputElement>("#ob-label");
+        void finishOnboarding(app, field?.value ?? "");
       },
     },
-    h("div", { class: "card-top" }, brand(32)),
-    h("h1", {}, t("ob.svc.title")),
-    h("p", { class: "muted" }, t("ob.svc.body")),
-    h(
-      "label",
-      { class: "field" },
-      h("span", {}, t("ob.svc.pick")),
-      h(
-        "select",
-        {
-          id: "ob-service",
-          onChange: (event: Event) => {
-            app.onboardingService = (event.target as HTMLSelectElement).value;
-            app.render();
-          },
-        },
-        ...app.snapshot.services.map((service) => h("option", { value: service.id, selected: service.id === app.onboardingService }, service.displayName)),
-      ),
-    ),
-    h(
-      "label",
-      { class: "field" },
-      h("span", {}, t("ob.name.label")),
-      h("input", { id: "ob-label", "data-focus": "ob-label", maxlength: LABEL_MAX, value: name, autocomplete: "off" }),
-    ),
-    app.settingsNotice && h("p", { class: "notice", role: "alert" }, app.settingsNotice),
+    h("div", { class: "card-top" }, brand(32), h("span", { class: "muted" }, t("ob.step", { n: step }))),
+    ...body,
     h(
       "div",
       { class: "actions" },
+      showBack &&
+        h(
+          "button",
+          {
+            type: "button",
+            "data-focus": "ob-back",
+            onClick: () => {
+              app.onboardingStep = step - 1;
+              app.render();
+              app.focusIn(app.els.page, step - 1 === 1 ? "#ob-lang" : `[data-focus="${tileKey(app.onboardingService)}"]`);
+            },
+          },
+          t("ob.back"),
+        ),
       mayCancel && h("button", { type: "button", "data-focus": "ob-cancel", onClick: () => app.backToChat() }, t("ob.cancel")),
-      h("button", { type: "submit", class: "primary", "data-focus": "ob-next", disabled: !chosen }, t("ob.open", { name })),
+      h("button", { type: "submit", class: "primary", "data-focus": "ob-next", disabled: step === 2 && !name }, step === STEPS ? t("ob.open", { name }) : t("ob.next")),
     ),
   );
-  return form;
 }

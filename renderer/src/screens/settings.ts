@@ -1,8 +1,53 @@
-// The settings page. A first cut with the title, the way back and the interface language; the
-// language, server, allowance, own-key, accounts and app panels come with the full page.
+// The settings page: languages and translation, the server and the allowance, the user's own key,
+// the chat accounts, sign-out and the app's keys. Every change goes to the core at once and the page
+// shows what the core answered.
 import type { App } from "../app.js";
 import { h, icon } from "../dom.js";
-import { uiLanguageSelect } from "./ui-language.js";
+import { accountsPanel } from "./settings/accounts.js";
+import { languagesPanel } from "./settings/languages.js";
+import { ownKeyPanel } from "./settings/own-key.js";
+import { allowance, serverAddress, serverChip } from "./settings/server.js";
+import { signOut } from "./sign-in.js";
+
+const SHORTCUTS = [
+  ["app.f6", "F6"],
+  ["app.ctrlEnter", "Ctrl + Enter"],
+  ["app.esc", "Esc"],
+] as const;
+
+function accountPanel(app: App): HTMLElement | null {
+  if (!app.signIn || app.signIn.status === "signed-out") return null;
+  const { t } = app;
+  return h(
+    "section",
+    { class: "panel panel-row", "aria-labelledby": "st-account-h" },
+    h("h2", { id: "st-account-h" }, t("auth.account.h")),
+    h("button", { type: "button", "data-focus": "auth-signout", onClick: () => void signOut(app) }, t("auth.signOut")),
+  );
+}
+
+function serverPanel(app: App): HTMLElement {
+  const { t } = app;
+  return h(
+    "section",
+    { class: "panel", "aria-labelledby": "st-server-h" },
+    h("div", { class: "panel-head" }, h("h2", { id: "st-server-h" }, t("set.server.h")), serverChip(app)),
+    ...allowance(app),
+    ...serverAddress(app, "st-server"),
+  );
+}
+
+function appPanel(app: App): HTMLElement {
+  const { t } = app;
+  return h(
+    "section",
+    { class: "panel", "aria-labelledby": "st-app-h" },
+    h("h2", { id: "st-app-h" }, t("app.h")),
+    h("p", { class: "muted" }, t("app.body")),
+    h("dl", { class: "shortcuts" }, ...SHORTCUTS.flatMap(([key, keys]) => [h("dt", {}, t(key)), h("dd", {}, h("kbd", {}, keys))])),
+    h("p", { class: "muted" }, t("app.video")),
+  );
+}
 
 export function settingsPage(app: App): HTMLElement {
   const { t } = app;
@@ -16,11 +61,11 @@ export function settingsPage(app: App): HTMLElement {
       h("button", { type: "button", class: "ghost", "data-focus": "back", onClick: () => app.backToChat() }, icon("back"), t("set.back")),
     ),
     app.settingsNotice && h("p", { class: "notice", role: "status" }, app.settingsNotice),
-    h(
-      "section",
-      { class: "panel" },
-      h("h2", {}, t("set.lang.h")),
-      h("label", { class: "field" }, h("span", {}, t("set.ui")), uiLanguageSelect(app, "st-ui")),
-    ),
+    accountPanel(app),
+    languagesPanel(app),
+    serverPanel(app),
+    ownKeyPanel(app),
+    accountsPanel(app),
+    appPanel(app),
   );
 }

@@ -1,37 +1,302 @@
-// The sign-in page, shown whenever the sign-in state says signed out. A first cut with the browser
-// sign-in only; the e-mail code forms and the error texts come with the full page.
-import type { App } from "../app.js";
-import { h } from "../dom.js";
+// The sign-in page, shown whenever the sign-in state says signed out: the browser sign-in, or an
+// e-mail code typed here. Below the forms, the server address, so that a wrong one can be mended
+// while signed out. The sign-in itself is the core's; the page starts it and shows the outcome.
+import { messageOf, type App } from "../app.js";
+import type { SignInProvider } from "../../../packages/shared/src/app-protocol.js";
+import { h, type Child } from "../dom.js";
+import { serverAddress, serverChip } from "./settings/server.js";
 import { brand } from "./sidebar.js";
+import { codeDigits, isEmail } from "./sign-in-checks.js";
 import { uiLanguageSelect } from "./ui-language.js";
 
-async function signInWithBrowser(app: App): Promise<void> {
+/** The browser sign-in's failures that have words of their own; any other reads `auth.err.OAUTH_FAILED`. */
+export const BROWSER_FAILURES = ["ACCESS_DENIED", "EMAIL_UNVERIFIED", "OAUTH_IN_PROGRESS", "OAUTH_TIMEOUT", "BROWSER_OPEN_FAILED", "DEVICE_LIMIT_EXCEEDED"] as const;
+
+// Whether the server part is open, by the user's own choice; until they choose, it opens by itself
+// while the server is not set or cannot be reached.
+const serverShown = new WeakMap<App, boolean>();
+
+/** The notice for a failed browser sign-in: by the known code that comes first in the text. */
+export function browserFailureNotice(app: App, text: string): string {
+  let found: string | null = null;
+  let at = Infinity;
+  for (const code of BROWSER_FAILURES) {
+    const index = text.indexOf(code);
+    if (index >= 0 && index < at) [found, at] = [code, index];
+  }
+  if (found === "ACCESS_DENIED") return "";
+  return app.t(`auth.err.${found ?? "OAUTH_FAILED"}`);
+}
+
+const onSignInPage = (app: App): boolean => app.screen === "sign-in";
+
+export async function signInWith(app: App, provider: SignInProvider): Promise<void> {
   app.authBusy = true;
   app.authNotice = app.t("auth.finishInBrowser");
   app.render();
   try {
-    app.takeSignIn(await app.desktop.auth.oauth("web"));
+    const state = await app.desktop.auth.oauth(provider);
+    app.takeSignIn(state);
     app.authNotice = "";
+  } catch (failure) {
+    app.authNotice = browserFailureNotice(app, messageOf(failure));
+  }
+  app.authBusy = false;
+  app.render();
+  if (onSignInPage(app)) app.focusIn(app.els.page, `[data-focus="oauth-${provider}"]`);
+}
+
+/** Back to the browser step, the core's session ended, and whatever state it then reports. */
+export async function signOut(app: App): Promise<void> {
+  app.authInApp = false;
+  app.authStep = "email";
+  app.settingsNotice = "";
+  try {
+    await app.desktop.auth.signOut();
   } catch {
-    app.authNotice = app.t("auth.err.OAUTH_FAILED");
+    // Signed out on this machine whatever the server said.
+  }
+  let state;
+  try {
+    state = await app.desktop.signInState();
+  } catch {
+    state = { status: "signed-out", serverNow: new Date(app.timers.now()).toISOString() };
+  }
+  app.takeSignIn(state);
+  app.view = "chat";
+  app.render();
+}
+
+function focusField(app: App, id: "auth-email" | "auth-code"): void {
+  app.focusIn(app.els.page, `#${id}`);
+}
+
+function fieldValue(form: EventTarget | null, id: string): string {
+  return form instanceof HTMLFormElement ? (form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "") : "";
+}
+
+async function sendCode(app: App, typed: string): Promise<void> {
+  const address = typed.trim();
+  if (!isEmail(address)) {
+    app.authNotice = app.t("auth.invalidEmail");
+    app.render();
+    return;
+  }
+  app.authBusy = true;
+  app.authEmail = address;
+  app.authNotice = "";
+  app.render();
+  try {
+    await app.desktop.auth.requestCode(address);
+    app.authStep = "code";
+  } catch (failure) {
+    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+  }
+  app.authBusy = false;
+  app.render();
+  if (onSignInPage(app)) focusField(app, app.authStep === "code" ? "auth-code" : "auth-email");
+}
+
+async function resendCode(app: App): Promise<void> {
+  try {
+    await app.desktop.auth.requestCode(app.authEmail);
+    app.authNotice = app.t("auth.sent");
+  } catch (failure) {
+    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+  }
+  app.render();
+}
+
+async function verifyCode(app: App, typed: string): Promise<void> {
+  const digits = codeDigits(typed);
+  if (digits === null) {
+    app.authNotice = app.t("auth.invalidCode");
+    app.render();
+    return;
+  }
+  app.authBusy = true;
+  app.authNotice = "";
+  app.render();
+  try {
+    app.takeSignIn(await app.desktop.auth.verify(digits));
+  } catch (failure) {
+    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
   }
   app.authBusy = false;
   app.render();
 }
 
-export function signInPage(app: App): HTMLElement {
-  const { t } = app;
+function browserButton(app: App, primary: boolean): HTMLElement {
   return h(
-    "div",
-    { class: "card narrow" },
-    h("div", { class: "card-top" }, brand(32), uiLanguageSelect(app, "auth-ui")),
+    "button",
+    { type: "button", class: primary ? "primary" : false, "data-focus": "oauth-web", disabled: app.authBusy, onClick: () => void signInWith(app, "web") },
+    app.t("auth.web"),
+  );
+}
+
+function notice(app: App): Child {
+  return app.authNotice && h("p", { class: "notice", role: "alert" }, app.authNotice);
+}
+
+function browserStep(app: App): Child[] {
+  const { t } = app;
+  return [
     h("h1", {}, t("auth.title")),
     h("p", { class: "muted" }, t("auth.webBody")),
-    app.authNotice && h("p", { class: "notice", role: "alert" }, app.authNotice),
+    notice(app),
     h(
-      "button",
-      { type: "button", class: "primary", "data-focus": "oauth-web", disabled: app.authBusy, onClick: () => void signInWithBrowser(app) },
-      t("auth.web"),
+      "div",
+      { class: "stack" },
+      browserButton(app, true),
+      h(
+        "button",
+        {
+          type: "button",
+          class: "ghost",
+          "data-focus": "auth-in-app",
+          disabled: app.authBusy,
+          onClick: () => {
+            app.authInApp = true;
+            app.authNotice = "";
+            app.render();
+            focusField(app, "auth-email");
+          },
+        },
+        t("auth.useCode"),
+      ),
     ),
+  ];
+}
+
+function emailStep(app: App): HTMLElement {
+  const { t } = app;
+  return h(
+    "form",
+    {
+      class: "stack",
+      novalidate: true,
+      onSubmit: (event: Event) => {
+        event.preventDefault();
+        if (!app.authBusy) void sendCode(app, fieldValue(event.currentTarget, "auth-email"));
+      },
+    },
+    h("h1", {}, t("auth.title")),
+    h("p", { class: "muted" }, t("auth.body")),
+    notice(app),
+    h(
+      "div",
+      { class: "field" },
+      h("label", { for: "auth-email" }, t("auth.email")),
+      h("input", {
+        id: "auth-email",
+        "data-focus": "auth-email",
+        type: "email",
+        autocomplete: "email",
+        inputmode: "email",
+        spellcheck: "false",
+        value: app.authEmail,
+      }),
+    ),
+    h("button", { type: "submit", class: "primary", "data-focus": "auth-send", disabled: app.authBusy }, t("auth.send")),
+    browserButton(app, false),
+  );
+}
+
+function codeStep(app: App): HTMLElement {
+  const { t } = app;
+  return h(
+    "form",
+    {
+      class: "stack",
+      novalidate: true,
+      onSubmit: (event: Event) => {
+        event.preventDefault();
+        if (!app.authBusy) void verifyCode(app, fieldValue(event.currentTarget, "auth-code"));
+      },
+    },
+    h("h1", {}, t("auth.code.title")),
+    h("p", { class: "muted" }, t("auth.code.body", { email: app.authEmail })),
+    notice(app),
+    h(
+      "div",
+      { class: "field" },
+      h("label", { for: "auth-code" }, t("auth.code")),
+      h("input", {
+        id: "auth-code",
+        "data-focus": "auth-code",
+        type: "text",
+        inputmode: "numeric",
+        autocomplete: "one-time-code",
+        maxlength: 6,
+        pattern: "[0-9]{6}",
+        spellcheck: "false",
+      }),
+    ),
+    h("button", { type: "submit", class: "primary", "data-focus": "auth-verify", disabled: app.authBusy }, t("auth.verify")),
+    h(
+      "div",
+      { class: "actions split" },
+      h("button", { type: "button", class: "ghost", "data-focus": "auth-resend", onClick: () => void resendCode(app) }, t("auth.resend")),
+      h(
+        "button",
+        {
+          type: "button",
+          class: "ghost",
+          "data-focus": "auth-change",
+          onClick: () => {
+            app.authStep = "email";
+            app.authNotice = "";
+            app.render();
+            focusField(app, "auth-email");
+          },
+        },
+        t("auth.changeEmail"),
+      ),
+    ),
+  );
+}
+
+function serverPart(app: App): Child[] {
+  const { t } = app;
+  const open = serverShown.get(app) ?? (app.server === "unconfigured" || app.server === "unreachable");
+  return [
+    h(
+      "div",
+      { class: "server-toggle" },
+      h(
+        "button",
+        {
+          type: "button",
+          class: "ghost small",
+          "data-focus": "auth-server-toggle",
+          "aria-expanded": open ? "true" : "false",
+          "aria-controls": open && "auth-server-part",
+          onClick: () => {
+            serverShown.set(app, !open);
+            app.render();
+          },
+        },
+        t("set.serverUrl"),
+      ),
+      serverChip(app),
+    ),
+    open &&
+      h(
+        "div",
+        { id: "auth-server-part", class: "stack" },
+        ...serverAddress(app, "auth-server"),
+        app.settingsNotice && h("p", { class: "notice", role: "status" }, app.settingsNotice),
+      ),
+  ];
+}
+
+export function signInPage(app: App): HTMLElement {
+  const step = app.authStep === "code" ? codeStep(app) : app.authInApp ? emailStep(app) : browserStep(app);
+  return h(
+    "div",
+    { class: "card narrow sign-in" },
+    h("div", { class: "card-top" }, brand(32), uiLanguageSelect(app, "auth-ui")),
+    ...(Array.isArray(step) ? step : [step]),
+    h("div", { class: "card-foot" }, ...serverPart(app)),
   );
 }
