@@ -715,6 +715,7 @@ export class ChromiumPlatform implements Platform {
     window.on("closed", () => {
       const at = this.views.indexOf(view);
       if (at >= 0) this.views.splice(at, 1);
+      this.#topLevels.delete(windowClass);
     });
     await window.hide().catch(() => {});
     return view;
@@ -827,10 +828,20 @@ export class ChromiumPlatform implements Platform {
     if (this.#headless) return;
     this.#display ??= X11Connection.open().catch(() => null);
     const display = await this.#display;
-    const top = display ? await display.topLevelOfClass(view.windowClass).catch(() => null) : null;
-    if (display && top !== null) await display.raise(top);
-    else await view.window.focus();
+    if (display) {
+      const known = this.#topLevels.get(view.windowClass);
+      if (known !== undefined && (await display.raise(known).then(() => true, () => false))) return;
+      const top = await display.topLevelOfClass(view.windowClass).catch(() => null);
+      if (top !== null) {
+        this.#topLevels.set(view.windowClass, top);
+        return display.raise(top);
+      }
+    }
+    await view.window.focus();
   }
+
+  // Each view's top-level X11 window once found, by its class.
+  readonly #topLevels = new Map<string, number>();
 
   #profileDir(name: string): string {
     return join(this.#dataDirectory, PROFILES_FOLDER, name);

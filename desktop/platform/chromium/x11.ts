@@ -77,6 +77,10 @@ export class X11Connection {
   readonly #reader: Reader;
   readonly setup: Buffer;
   #queue: Promise<unknown> = Promise.resolve();
+  // The sequence number of the last request sent (the server counts them from 1, in 16 bits).
+  #sequence = 0;
+  // Errors of requests without a reply, by sequence number: they arrive before a later reply.
+  readonly #errors = new Map<number, number>();
 
   private constructor(socket: Socket, reader: Reader, setup: Buffer) {
     this.#socket = socket;
@@ -122,18 +126,39 @@ export class X11Connection {
     return { root: this.setup.readUInt32LE(at), width: this.setup.readUInt16LE(at + 20), height: this.setup.readUInt16LE(at + 22) };
   }
 
-  /** Sends a request; with `reply`, resolves with the reply's 32 bytes and what follows them. */
-  request(bytes: Buffer, reply: boolean): Promise<Buffer | null> {
+  /**
+   * Sends a request; with `reply`, resolves with the reply's 32 bytes and what follows them. Gives
+   * the request's sequence number to `sent`, by which `failed` later tells whether it failed.
+   */
+  request(bytes: Buffer, reply: boolean, sent?: (sequence: number) => void): Promise<Buffer | null> {
     const turn = this.#queue.then(async () => {
       this.#socket.write(bytes);
+      const sequence = (this.#sequence = (this.#sequence + 1) & 0xffff);
+      sent?.(sequence);
       if (!reply) return null;
-      const head = await this.#reader.read(32);
-      if (head[0] === 0) throw new Error(`X11 request ${bytes[0]} failed (error ${head[1]})`);
-      const rest = head.readUInt32LE(4) * 4;
-      return rest > 0 ? Buffer.concat([head, await this.#reader.read(rest)]) : head;
+      for (;;) {
+        const head = await this.#reader.read(32);
+        const of = head.readUInt16LE(2);
+        if (head[0] === 0) {
+          if (of === sequence) throw new Error(`X11 request ${bytes[0]} failed (error ${head[1]})`);
+          this.#errors.set(of, head[1]!);
+          continue;
+        }
+        // Events: none is asked for, but the server may send some anyway.
+        if (head[0] !== 1) continue;
+        const rest = head.readUInt32LE(4) * 4;
+        return rest > 0 ? Buffer.concat([head, await this.#reader.read(rest)]) : head;
+      }
     });
     this.#queue = turn.catch(() => undefined);
     return turn;
+  }
+
+  /** Whether a request without a reply failed; known once a later request's reply has come. */
+  failed(sequence: number): boolean {
+    const failed = this.#errors.has(sequence);
+    this.#errors.delete(sequence);
+    return failed;
   }
 
   close(): void {
@@ -173,12 +198,14 @@ export class X11Connection {
     request.writeUInt32LE(window, 4);
     request.writeUInt16LE(STACK_MODE, 8);
     request.writeUInt32LE(ABOVE, 12);
-    await this.request(request, false);
-    // A request with a reply after it: the raise has been carried out when it comes.
+    let sequence = -1;
+    await this.request(request, false, (sent) => (sequence = sent));
+    // A request with a reply after it: the raise has been carried out, or has failed, when it comes.
     const sync = Buffer.alloc(4);
     sync.writeUInt8(GET_INPUT_FOCUS, 0);
     sync.writeUInt16LE(1, 2);
     await this.request(sync, true);
+    if (this.failed(sequence)) throw new Error("X11 window gone");
   }
 
   /** The root's child (a top-level window, or the frame a window manager put it in) holding a window of this class. */
