@@ -105,12 +105,11 @@ export function rows(root: Root, selectors: Selectors): Reading {
     const textElement = first(node, selectors.messageText);
     const text = textElement ? readText(textElement) : "";
     if (!text) continue;
+    read.add(node);
     const senderElement = first(node, selectors.senderName);
     const sender = senderElement ? (senderElement.textContent ?? "").trim() : "";
-    const id = nativeId(node, list, items, selectors.messageIdAttributes) || fallbackId(node, text, sender);
-    if (!id) continue;
-    read.add(node);
-    if (ambiguous.has(id)) continue;
+    const id = nativeId(node, list, selectors.messageIdAttributes) || fallbackId(node, text, sender);
+    if (!id || ambiguous.has(id)) continue;
     if (reading.has(id)) {
       reading.delete(id);
       ambiguous.add(id);
@@ -138,15 +137,10 @@ function insideRead(node: Element, list: Element, read: ReadonlySet<Element>): b
   return false;
 }
 
-// Nearer elements first, up to but never including the list; then the row's own message matched
-// again inside it by another entry of the union (the id may sit on the inner element).
-function nativeId(node: Element, list: Element, items: string, names: readonly string[]): string {
+// Nearer elements first, up to but never including the list.
+function nativeId(node: Element, list: Element, names: readonly string[]): string {
   for (let element: Element | null = node; element && element !== list; element = element.parentElement) {
     const value = attribute(element, names);
-    if (value) return value;
-  }
-  for (const inner of node.querySelectorAll(items)) {
-    const value = attribute(inner, names);
     if (value) return value;
   }
   return "";

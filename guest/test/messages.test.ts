@@ -86,7 +86,7 @@ describe("the conversation reader", SUITE, () => {
       <div id="live">
         <div class="row item" data-mid="a"><span class="text">both entries</span></div>
         <div class="row" data-mid="n"><span class="sender">Ann</span><div class="item" data-mid="n"><span class="text">nested, same id</span></div></div>
-        <div class="row" data-order="5"><span class="sender">Bo</span><div class="item" data-mid="i"><span class="text">id on the inner match</span></div></div>
+        <div class="row" data-order="5"><span class="sender">Bo</span><div class="item" data-mid="q"><span class="text">quoted inside</span></div></div>
         <div class="row" data-mid="d"><span class="text">one</span></div>
         <div class="row" data-mid="d"><span class="text">two</span></div>
         <div class="row" data-mid="d"><span class="text">three</span></div>
@@ -94,7 +94,7 @@ describe("the conversation reader", SUITE, () => {
     assert.deepEqual(read.map((row) => [row.id, row.text, row.sender]), [
       ["a", "both entries", ""],
       ["n", "nested, same id", "Ann"],
-      ["i", "id on the inner match", "Bo"],
+      [computeFallbackMessageHash({ text: "quoted inside", sender: "Bo", orderHint: "5" }), "quoted inside", "Bo"],
     ]);
   });
 

@@ -85,6 +85,26 @@ describe("the chat page script on the fixture services", SUITE, () => {
     }
   }
 
+  it("on every service, leaves out the previous conversation's rows the page keeps for a moment after a switch", async () => {
+    for (const service of services) {
+      await open(service.id, "main");
+      h.activate(h.config(service));
+      await eventually(async () => ((await h.labelCount()) > 0 ? true : undefined));
+      await h.page.evaluate(() => (window as unknown as Fixture).__fixture.switchTo(1, { keepOldMs: 400 }));
+      const next = await shownConversation();
+      await eventually(() => (h.conversations.at(-1)?.id === next ? true : undefined));
+      const rows = await eventually(async () => {
+        const shown = await expected();
+        const labelled = (await h.labels()).filter((label) => label.shown).map((label) => normalizeMessageText(label.after ?? ""));
+        return labelled.length > 0 && labelled.every((text) => shown.some((row) => normalizeMessageText(row.text) === text)) ? shown : undefined;
+      });
+      const ids = new Set(rows.map((row) => row.id));
+      const sentHere = h.translations.flatMap((call) => call.items).filter((item) => item.key!.conversationId === next);
+      assert.ok(sentHere.length > 0, service.id);
+      for (const item of sentHere) assert.ok(ids.has(item.key!.messageId) || item.key!.messageId.startsWith("h_"), `${service.id}: ${item.key!.messageId} belongs to ${next}`);
+    }
+  });
+
   it("finds no conversation with one service's descriptor on another service's page, but for descriptors sharing their entries", async () => {
     const found: string[] = [];
     for (const page of services) {
