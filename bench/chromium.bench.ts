@@ -18,7 +18,7 @@ import { build } from "esbuild";
 import { createChromiumPlatform } from "../desktop/platform/chromium/index.js";
 import { CHAT_WORLD, type ChromiumChatView, type ChromiumMainWindow, type ChromiumPlatform, type ChromiumPlatformOptions } from "../desktop/platform/chromium/platform.js";
 import { OFF_SCREEN } from "../desktop/platform/chromium/window.js";
-import { builtScripts } from "../desktop/platform/chromium/test/helpers.js";
+import { builtScripts, eventually } from "../desktop/platform/chromium/test/helpers.js";
 import { launchBare, profileMemory, type BarePage } from "../desktop/platform/chromium/testing/bare.js";
 import { productionDeps } from "../desktop/production.js";
 import { start } from "../desktop/start.js";
@@ -230,10 +230,10 @@ async function flood(scratch: string, answer: "unanswered" | "allowed", gc: () =
     const deps = { ...productionDeps(platform, join(root, "desktop", "dist")), env: { DESKTOP_PROXY_URL: "" } };
     await platform.whenReady();
     const { core, win } = await start(deps);
-    const view = (await waitFor(() => core.active?.view)) as ChromiumChatView;
-    await waitFor(() => (view.page.url().startsWith("https://web.telegram.org/") && !view.page.loadingMainFrame() ? true : undefined));
+    const view = (await eventually(() => core.active?.view)) as ChromiumChatView;
+    await eventually(() => (view.page.url().startsWith("https://web.telegram.org/") && !view.page.loadingMainFrame() ? true : undefined));
     const app = (win as ChromiumMainWindow).window.page;
-    await waitFor(() => app.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop === "object" || undefined));
+    await eventually(() => app.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop === "object" || undefined));
 
     await sleep(SETTLE_MS);
     gc();
@@ -272,16 +272,6 @@ async function flood(scratch: string, answer: "unanswered" | "allowed", gc: () =
     );
   } finally {
     await quit(platform);
-  }
-}
-
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, limit = 30_000): Promise<T> {
-  const end = Date.now() + limit;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await sleep(25);
   }
 }
 
