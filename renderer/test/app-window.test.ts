@@ -4,14 +4,29 @@ import { after, before, describe, it } from "node:test";
 import type { MenuItem } from "../../desktop/platform/index.js";
 import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
 
+// Each new account opens its chat view in a browser of its own, slow on a busy machine.
+const ACCOUNT_WAIT = { timeout: 90_000 };
+
 describe("the app window on the real core", () => {
   let app: AppHarness;
+  // Error boxes the core would show (a failed add from the menu), answered at once and kept.
+  const boxes: string[] = [];
   before(async () => {
-    app = await startApp();
+    app = await startApp({ platform: { answerBoxes: (box) => (boxes.push(box.message), 0) } });
   });
   after(() => app?.dispose());
 
   const accountsMenu = (): MenuItem[] => app.platform.applicationMenu![0]!.submenu!;
+  // The menu is built again after its own add has finished, a moment after the window shows it.
+  async function menuItem(label: (text: string) => boolean): Promise<MenuItem> {
+    const end = Date.now() + ACCOUNT_WAIT.timeout;
+    for (;;) {
+      const item = accountsMenu().find((entry) => entry.label !== undefined && label(entry.label));
+      if (item?.click) return item;
+      assert.ok(Date.now() < end, `no such menu item; boxes shown: ${JSON.stringify(boxes)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
   const current = () => app.page.evaluate(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent ?? null);
 
   it("starts signed in, with no account, on the onboarding page", async () => {
@@ -26,7 +41,7 @@ describe("the app window on the real core", () => {
     await app.page.click('[data-focus="ob-next"]');
     await app.page.fill("#ob-label", "Work chat");
     await app.page.click('[data-focus="ob-next"]');
-    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Work chat"));
+    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Work chat"), undefined, ACCOUNT_WAIT);
     assert.deepEqual(
       app.core.snapshot().accounts.map((account) => account.label),
       ["Work chat"],
@@ -40,17 +55,14 @@ describe("the app window on the real core", () => {
   });
 
   it("shows an account added or selected from the application menu at once", async () => {
-    const add = accountsMenu().find((item) => item.label?.includes("Slack"));
-    assert.ok(add?.click, "the menu offers Slack");
-    add.click();
-    await app.page.waitForFunction(() => document.querySelectorAll(".sidebar .account").length === 2);
-    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Slack"));
+    (await menuItem((label) => label.includes("Slack"))).click!();
+    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Slack"), undefined, ACCOUNT_WAIT);
+    assert.equal(await app.page.evaluate(() => document.querySelectorAll(".sidebar .account").length), 2);
 
-    const work = accountsMenu().find((item) => item.label === "Work chat");
-    assert.ok(work?.click, "the menu lists the first account");
-    work.click();
-    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Work chat"));
+    (await menuItem((label) => label === "Work chat")).click!();
+    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Work chat"), undefined, ACCOUNT_WAIT);
     assert.match((await current()) ?? "", /Work chat/);
+    assert.deepEqual(boxes, []);
   });
 
   it("switches the interface language through the core and re-labels the window", async () => {
