@@ -98,7 +98,8 @@ export function rows(root: Root, selectors: Selectors): Reading {
   const ambiguous = new Set<string>();
   const outgoing = groupOf(selectors.outgoingIndicators);
   const items = groupOf(selectors.messageItem);
-  // A match inside a row already read is that row's message matched by another entry of the union.
+  // A match inside a row that shows text belongs to that row's message: the same message matched by
+  // another entry of the union, or a quote inside it.
   const read = new Set<Element>();
   for (const node of list.querySelectorAll(items)) {
     if (insideRead(node, list, read)) continue;
