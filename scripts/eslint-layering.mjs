@@ -22,6 +22,7 @@ const LAYERS = [
   "bench",
   "scripts",
   "build",
+  "e2e",
 ];
 
 const PAGE = new Set(["packages/shared", "guest", "bridge", "renderer"]);
@@ -41,6 +42,8 @@ const ALLOWED = {
   server: ["packages/shared"],
   fixtures: ["packages/shared"],
   bench: LAYERS,
+  // The whole application driven as a user drives it.
+  e2e: ["desktop", "desktop/platform", "desktop/platform/chromium", "server", "fixtures", "packages/shared"],
   scripts: LAYERS,
   // The installer's resources and their scripts stand alone.
   build: [],
@@ -49,7 +52,7 @@ const ALLOWED = {
 // Packages outside the standard library, and the only places allowed to import them.
 const PACKAGE_HOMES = {
   electron: ["desktop/platform/electron", "guest/transport-electron.ts", "bridge/transport-electron.ts"],
-  "playwright-core": ["desktop/platform/chromium"],
+  "playwright-core": ["desktop/platform/chromium", "e2e"],
 };
 
 const posix = (path) => path.split(sep).join("/");

@@ -2,7 +2,7 @@
 import { readdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 
-export const SOURCE_ROOTS = ["packages", "desktop", "guest", "bridge", "renderer", "server", "fixtures", "bench", "scripts"];
+export const SOURCE_ROOTS = ["packages", "desktop", "guest", "bridge", "renderer", "server", "fixtures", "bench", "scripts", "e2e"];
 const SKIPPED = new Set(["node_modules", "dist", ".native"]);
 
 export function listFiles(root, predicate) {

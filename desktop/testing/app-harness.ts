@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { builtFixtures } from "../../fixtures/testing/serve.js";
 import { DEFAULT_SERVICES } from "../../packages/shared/src/selectors.js";
 import { startServer, type LocalServer, type ServerOptions } from "../../server/index.js";
 import type { DesktopCore } from "../core.js";
@@ -34,7 +35,7 @@ const PAGE_BUNDLES: [entry: string, out: string][] = [
 ];
 const PAGE_FILES = ["renderer/index.html", "renderer/styles.css"];
 
-let built: Promise<string> | null = null;
+const built = new Map<string, Promise<string>>();
 
 /** Bundles each entry (a path from the repository's root) as a classic script into the folder. */
 export async function bundleInto(out: string, bundles: readonly [entry: string, file: string][]): Promise<void> {
@@ -45,16 +46,31 @@ export async function bundleInto(out: string, bundles: readonly [entry: string, 
   );
 }
 
-/** The page scripts and the app window's page, built once per test process into a folder of its own. */
-export function builtProgram(): Promise<string> {
-  built ??= (async () => {
-    const out = await mkdtemp(join(tmpdir(), "kelvaro-program-"));
-    process.once("exit", () => rmSync(out, { recursive: true, force: true }));
-    await bundleInto(out, PAGE_BUNDLES);
-    for (const file of PAGE_FILES) copyFileSync(join(ROOT, file), join(out, file.split("/").pop()!));
-    return out;
-  })();
-  return built;
+/** Entries (paths from the repository's root) that stand in for the built chat page script or app window script. */
+export interface ProgramEntries {
+  chatScript?: string;
+  appScript?: string;
+}
+
+/** The page scripts and the app window's page, built once per test process (and set of entries) into a folder of its own. */
+export function builtProgram(entries: ProgramEntries = {}): Promise<string> {
+  const key = JSON.stringify([entries.chatScript ?? "", entries.appScript ?? ""]);
+  let program = built.get(key);
+  if (!program) {
+    const bundles = PAGE_BUNDLES.map(([entry, out]): [string, string] => [
+      (out === "chat-chromium.js" ? entries.chatScript : out === "main.js" ? entries.appScript : undefined) ?? entry,
+      out,
+    ]);
+    program = (async () => {
+      const out = await mkdtemp(join(tmpdir(), "kelvaro-program-"));
+      process.once("exit", () => rmSync(out, { recursive: true, force: true }));
+      await bundleInto(out, bundles);
+      for (const file of PAGE_FILES) copyFileSync(join(ROOT, file), join(out, file.split("/").pop()!));
+      return out;
+    })();
+    built.set(key, program);
+  }
+  return program;
 }
 
 // A chat service's page that loads at once and says nothing, at every built-in service's origins,
@@ -73,8 +89,17 @@ export function standInChatOrigins(): [string, ServedSource][] {
 export interface AppHarnessOptions {
   /** Options of the local translation server. */
   server?: ServerOptions;
-  /** Where chat views go: a folder of fixture services (one per service id), else a blank stand-in page. */
-  fixtures?: string;
+  /** A server already running, used instead of a fresh one and left running at the end. */
+  localServer?: LocalServer;
+  /** A data folder already there (a restart), used instead of a fresh one and kept at the end. */
+  dataDirectory?: string;
+  /**
+   * Where chat views go: a folder of fixture services (one per service id), or true for the fixture
+   * services built fresh from their sources; else a blank stand-in page.
+   */
+  fixtures?: string | true;
+  /** Test entries in place of the chat page script's and the app window's own. */
+  entries?: ProgramEntries;
   /** Options of the embedding (the data directory, headless and the built scripts are the harness's). */
   platform?: Omit<ChromiumPlatformOptions, "dataDirectory" | "scriptsDirectory">;
   /** Writes files into the fresh data folder before start-up (an accounts file, settings). */
@@ -96,7 +121,7 @@ export interface AppHarness {
   win: ChromiumMainWindow;
   /** Signs in with a mailed code, through the app window's own `desktop` object. */
   signIn(email?: string): Promise<void>;
-  /** Quits the application, closes the server and removes the data folder. */
+  /** Quits the application, closes the server and removes the data folder (those it made itself). */
   dispose(): Promise<void>;
 }
 
@@ -105,9 +130,9 @@ const READY_TIMEOUT_MS = 15000;
 
 export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
   const [program, server, dataDirectory] = await Promise.all([
-    builtProgram(),
-    startServer({ port: 0, ...options.server }),
-    mkdtemp(join(tmpdir(), "kelvaro-app-")),
+    builtProgram(options.entries),
+    options.localServer ?? startServer({ port: 0, ...options.server }),
+    options.dataDirectory ?? mkdtemp(join(tmpdir(), "kelvaro-app-")),
   ]);
   let platform: ChromiumPlatform | null = null;
   const dispose = async (): Promise<void> => {
@@ -115,17 +140,18 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       platform.quit();
       await platform.finished();
     }
-    await server.close();
-    await rm(dataDirectory, { recursive: true, force: true, maxRetries: 5 });
+    if (!options.localServer) await server.close();
+    if (!options.dataDirectory) await rm(dataDirectory, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     await options.seed?.(dataDirectory, server);
+    const fixtures = options.fixtures === true ? await builtFixtures() : options.fixtures;
     // An empty environment: the harness's choices, never the developer's variables.
     platform = createChromiumPlatform(
       {
         locale: "en-US",
         handleSignals: false,
-        ...(options.fixtures ? { fixtures: options.fixtures } : { serve: standInChatOrigins() }),
+        ...(fixtures ? { fixtures } : { serve: standInChatOrigins() }),
         ...options.platform,
         headless: true,
         dataDirectory,

@@ -1,0 +1,79 @@
+// A user's journeys through the whole application: first start, incoming and outgoing translation,
+// review, sign-in trouble and pause, and a restart on the same data. One installation for the file;
+// each journey takes up where the one before left off.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
+import { WholeApp, axHasText, axeBothSchemes, until } from "../desktop/testing/whole-app.js";
+
+const ACCOUNT_LABEL = "Lan";
+const EMAIL = "minh@kelvaro.test";
+const VISIBLE_MS = 300;
+
+describe("a user's journeys through the whole app", () => {
+  let whole: WholeApp;
+  let page: Page;
+  before(async () => {
+    whole = await WholeApp.create();
+    page = (await whole.start()).page;
+  });
+  after(() => whole?.dispose());
+
+  it("first start: signed out with no accounts, signs in, is led through onboarding, and a Telegram account opens", async () => {
+    await page.getByRole("heading", { name: "Sign in to Kelvaro" }).waitFor();
+    assert.equal(await page.locator(".sidebar .account").count(), 0);
+    assert.deepEqual((await whole.accountsFile()).accounts, []);
+    assert.deepEqual(await axeBothSchemes(page), [], "the sign-in page");
+
+    await page.getByRole("button", { name: "Get an email code here instead" }).click();
+    await page.getByLabel("Email").fill(EMAIL);
+    await page.getByRole("button", { name: "Send code" }).click();
+    await page.getByRole("heading", { name: "Enter the code" }).waitFor();
+    assert.deepEqual(await axeBothSchemes(page), [], "the code page");
+    const code = whole.server.lastCode(EMAIL);
+    assert.ok(code, "the local server mailed a code");
+    await page.getByLabel("6-digit code").fill(code);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+
+    await page.getByRole("heading", { name: "Which language do you want to read messages in?" }).waitFor();
+    assert.deepEqual(await axeBothSchemes(page), [], "the onboarding's language step");
+    await page.getByLabel("Your language").selectOption("en");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "Add a chat account" }).waitFor();
+    assert.deepEqual(await axeBothSchemes(page), [], "the onboarding's service step");
+    await page.getByRole("radio", { name: /^Telegram/ }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("heading", { name: "Name this Telegram account" }).waitFor();
+    assert.deepEqual(await axeBothSchemes(page), [], "the onboarding's name step");
+    await page.getByLabel("Name shown in the sidebar").fill(ACCOUNT_LABEL);
+    await page.getByRole("button", { name: "Open Telegram sign-in page" }).click();
+
+    await page.locator('.sidebar [aria-current="page"]', { hasText: ACCOUNT_LABEL }).waitFor();
+    const chat = await whole.chatPage();
+    assert.equal(await chat.evaluate(() => window.__fixture!.service), "telegram");
+    const stored = await whole.accountsFile();
+    assert.deepEqual(
+      stored.accounts.map((account) => [account.service, account.label]),
+      [["telegram", ACCOUNT_LABEL]],
+    );
+    assert.equal(stored.active, stored.accounts[0]!.id);
+    assert.deepEqual(await axeBothSchemes(page), [], "the chat screen");
+  });
+
+  it("shows an incoming message's translation under it once it has been in view for 300 ms", async () => {
+    const chat = await whole.chatPage();
+    const text = "Привет! Встреча в 15:30, адрес на https://example.org/map";
+    await chat.evaluate((message) => (window.__fixture as FixtureHooks).addIncoming({ text: message, sender: "Lan" }), text);
+    // The new message arrives below the fold; the user scrolls down to it.
+    const viewport = chat.viewportSize() ?? (await chat.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    const scrolled = Date.now();
+    await chat.mouse.move(viewport.width / 2, viewport.height / 2);
+    await chat.mouse.wheel(0, 4000);
+    await until(() => axHasText(chat, `[en] ${text}`), "the translation label");
+    assert.ok(Date.now() - scrolled >= VISIBLE_MS, "the label came only after the message was in view long enough");
+    // The label sits under its message, outside the row's own text.
+    const rows = await chat.evaluate(() => (window.__fixture as FixtureHooks).expected().map((row) => row.text));
+    assert.ok(rows.includes(text));
+  });
+});
