@@ -134,6 +134,23 @@ describe("the incoming scanner", SUITE, () => {
     assert.deepEqual(texts(second!.items), ["Later"]);
   });
 
+  it("scans nothing while the page is hidden, and lets visible rows wait their 300 ms anew once it is shown", async () => {
+    await show([{ id: "m1", text: "Hello" }]);
+    await activate();
+    h.setVisibility("hidden");
+    await frames();
+    h.advance(1000);
+    await show([{ id: "m1", text: "Hello" }, { id: "m2", text: "World" }]);
+    h.advance(1000);
+    await settle();
+    assert.equal(h.translations.length, 0);
+    const shown = Date.now();
+    h.setVisibility("visible");
+    await labelled(2);
+    assert.ok(Date.now() - shown >= 300, "the rows waited 300 ms after the page was shown");
+    assert.deepEqual(texts(h.translations[0]!.items), ["Hello", "World"]);
+  });
+
   it("hides a translation equal to its message and does not send the row again", async () => {
     h.translator = (items) => items.map((item) => ({ id: item.id, translatedText: item.id === "0" ? ` ${item.text}  ` : mockTranslation(item.text), fallbackUsed: false }));
     await show([{ id: "m1", text: "OK 👍" }, { id: "m2", text: "Привет" }]);

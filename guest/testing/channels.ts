@@ -2,6 +2,8 @@
 export const TESTING = Object.freeze({
   advance: "testing:advance",
   shiftWall: "testing:shift-wall",
+  /** Headless Chromium always shows its pages: the test says what the page's visibility is. */
+  visibility: "testing:visibility",
   state: "testing:state",
   stateReply: "testing:state-reply",
 });

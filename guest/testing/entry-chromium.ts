@@ -15,6 +15,11 @@ const page = runChatPage(transport, clock);
 if (page) {
   transport.on(TESTING.advance, (ms) => clock.advance(Number(ms)));
   transport.on(TESTING.shiftWall, (ms) => clock.shiftWall(Number(ms)));
+  // In this world only: the page's own scripts keep the browser's answer.
+  transport.on(TESTING.visibility, (state) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
   transport.on(TESTING.state, (ask) => {
     const { scanner, reader, labels, visibility, readerLanguage } = page;
     transport.post(TESTING.stateReply, ask, {

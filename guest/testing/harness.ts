@@ -161,6 +161,11 @@ export class ChatHarness {
     this.view.page.send(TESTING.advance, ms);
   }
 
+  /** What the page script reads as the page's visibility, with the change event. */
+  setVisibility(state: "visible" | "hidden"): void {
+    this.view.page.send(TESTING.visibility, state);
+  }
+
   shiftWall(ms: number): void {
     this.view.page.send(TESTING.shiftWall, ms);
   }
