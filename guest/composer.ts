@@ -119,11 +119,19 @@ export async function writeComposer(element: Element, text: string, clock: Clock
   const data = new DataTransfer();
   data.setData("text/plain", text);
   const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true, composed: true });
+  // Whether the paste reached the composer at all: a page that refuses it stops it on its way.
+  let reached = false;
+  const arrived = (): void => {
+    reached = true;
+  };
+  element.addEventListener("paste", arrived);
   const taken = !element.dispatchEvent(paste);
+  element.removeEventListener("paste", arrived);
   await pause(clock, RENDER_SETTLE_MS);
   if (holds(element, text)) return "written";
-  if (taken && readEditor(element) === before) return "refused";
   if (!element.isConnected) return "unverified";
+  // Turned away: stopped before the composer, or taken with nothing changed in a composer that held text.
+  if (!reached || (taken && before !== "" && readEditor(element) === before)) return "refused";
 
   selectAll(element);
   await pause(clock, SELECTION_SETTLE_MS);

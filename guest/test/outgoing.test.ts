@@ -3,20 +3,13 @@
 // page's button is clicked, and the send is reported once the message shows up.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { RecipientState, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
 import { DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
-import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import type { FixtureHooks } from "../../fixtures/src/common/hooks.js";
 import { TEXTAREA_DESCRIPTOR, fixtureAddress, fixtureServing } from "../../fixtures/testing/serve.js";
-import { ChatHarness, SUITE, eventually, mockTranslation } from "../testing/harness.js";
-import { OutgoingCore } from "../testing/outgoing-core.js";
+import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
+import { OutgoingCore, outgoingTranslation, reading, translator } from "../testing/outgoing-core.js";
 
 type Fixture = { __fixture: FixtureHooks };
-
-export const outgoingTranslation = (text: string): string => `[en] ${text}`;
-export const translator = (items: TranslateItem[]): TranslationResult[] =>
-  items.map((item) => ({ id: item.id, translatedText: item.direction === "outgoing" ? outgoingTranslation(item.text) : mockTranslation(item.text), fallbackUsed: false }));
-export const reading = (lang: string | null) => (id: string): RecipientState => ({ accountId: "acct-1", conversationId: id, lang, confirmed: lang !== null });
 
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
 

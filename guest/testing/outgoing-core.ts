@@ -1,7 +1,15 @@
 // The scripted core's side of the outgoing half: the recipient query, the outgoing reports and the
 // commands with their replies, on top of the chat page script's harness.
-import { CHAT_CHANNELS, type OutgoingEvent } from "../../packages/shared/src/chat-protocol.js";
-import type { ChatHarness } from "./harness.js";
+import { CHAT_CHANNELS, type OutgoingEvent, type RecipientState, type TranslationResult } from "../../packages/shared/src/chat-protocol.js";
+import type { TranslateItem } from "../../packages/shared/src/validation.js";
+import { mockTranslation, type ChatHarness } from "./harness.js";
+
+/** The scripted translation of a draft: visible, deterministic, unlike the incoming one. */
+export const outgoingTranslation = (text: string): string => `[en] ${text}`;
+export const translator = (items: TranslateItem[]): TranslationResult[] =>
+  items.map((item) => ({ id: item.id, translatedText: item.direction === "outgoing" ? outgoingTranslation(item.text) : mockTranslation(item.text), fallbackUsed: false }));
+/** A recipient who reads `lang`. */
+export const reading = (lang: string | null) => (id: string): RecipientState => ({ accountId: "acct-1", conversationId: id, lang, confirmed: lang !== null });
 
 export interface Report {
   epoch: unknown;

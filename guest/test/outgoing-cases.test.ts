@@ -1,0 +1,337 @@
+// The send flow's holds, waits and refusals, and the core's commands, on fixture services: a plain
+// editable element (Telegram) for most, the editor engines where what they take matters.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { ActivationConfig, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
+import { DEFAULT_SELECTOR_CONFIGS, DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
+import type { TranslateItem } from "../../packages/shared/src/validation.js";
+import type { FixtureHooks, RichKind, SendButtons } from "../../fixtures/src/common/hooks.js";
+import { TEXTAREA_DESCRIPTOR, fixtureAddress, fixtureServing } from "../../fixtures/testing/serve.js";
+import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
+import { OutgoingCore, outgoingTranslation, reading, translator } from "../testing/outgoing-core.js";
+
+type Fixture = { __fixture: FixtureHooks };
+
+const TELEGRAM = DEFAULT_SELECTOR_CONFIGS.telegram!;
+const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
+const TYPED = "Gửi 3 ảnh lúc 9:30 https://example.com/p";
+const LINES = `${TYPED}\n${outgoingTranslation(TYPED)}`;
+
+describe("the send flow's holds and the core's commands", SUITE, () => {
+  let h: ChatHarness;
+  let core: OutgoingCore;
+
+  before(async () => {
+    h = await ChatHarness.start({ serve: await fixtureServing() });
+    core = new OutgoingCore(h);
+  });
+  after(() => h?.dispose());
+
+  const open = async (service: ServiceDescriptor = TELEGRAM, patch: Partial<ActivationConfig> = {}) => {
+    await h.load(fixtureAddress(service.id));
+    await h.page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
+    await h.page.evaluate(() => (window as unknown as Fixture).__fixture.reset());
+    h.translator = translator;
+    h.recipient = reading("en");
+    h.translations.length = 0;
+    h.conversations.length = 0;
+    core.clear();
+    const config = h.config(service, patch);
+    h.activate(config);
+    await eventually(() => (h.conversations.length ? true : undefined));
+    return config;
+  };
+  const fixture = <T>(run: (hooks: FixtureHooks) => T): Promise<T> =>
+    h.page.evaluate(`(${run.toString()})(window.__fixture)`) as Promise<T>;
+  const sent = () => fixture((f) => f.sent);
+  const draft = () => fixture((f) => f.draft());
+  const type = async (text: string, service: ServiceDescriptor = TELEGRAM) => {
+    await h.page.click(service.selectors.composerInput[0]!);
+    await h.page.keyboard.type(text);
+  };
+  const held = (reason: string) => eventually(() => core.report((event) => event.state === "held" && event.reason === reason));
+  const state = (name: string) => eventually(() => core.report((event) => event.state === name));
+  // A translation the test lets through when it wants.
+  const deferred = () => {
+    let release: (results: TranslationResult[]) => void = () => undefined;
+    h.translator = (items: TranslateItem[]) =>
+      items.some((item) => item.direction === "outgoing") ? new Promise((resolve) => (release = resolve)) : translator(items);
+    return (items: TranslateItem[]) => release(translator(items));
+  };
+  // Lets the page's pending messages and timers run.
+  const settle = () => h.state();
+
+  it("holds a translation that lost a number, and sends it on the core's word with the draft's token", async () => {
+    const config = await open();
+    h.translator = (items) => items.map((item) => ({ id: item.id, translatedText: item.direction === "outgoing" ? "Send photos at 9:30 https://example.com/p" : item.text, fallbackUsed: false }));
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    const hold = await held("NUMBER_OR_URL_CHANGED");
+    assert.equal(hold.event.translated, "Send photos at 9:30 https://example.com/p");
+    assert.deepEqual(await sent(), []);
+    assert.equal(await draft(), TYPED);
+    assert.deepEqual(await core.command(config.epoch, "original", hold.event.token), { ok: false, value: "Error: STALE_OR_PENDING" });
+    assert.deepEqual(await core.command(config.epoch, "send", hold.event.token), { ok: true, value: null });
+    assert.deepEqual(await sent(), [`${TYPED}\nSend photos at 9:30 https://example.com/p`]);
+    await state("sent");
+  });
+
+  it("holds every translated message in review mode; the reviewed send goes out, and fails after any typing", async () => {
+    const config = await open(TELEGRAM, { sendMode: "review" });
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    const first = await held("REVIEW_MODE");
+    assert.equal(first.event.translated, outgoingTranslation(TYPED));
+    await h.page.keyboard.type("!");
+    assert.deepEqual(await core.command(config.epoch, "send", first.event.token), { ok: false, value: "Error: STALE_OR_PENDING" });
+    assert.deepEqual(await sent(), []);
+
+    core.clear();
+    await h.page.keyboard.press("Enter");
+    const second = await held("REVIEW_MODE");
+    assert.deepEqual(await core.command(config.epoch, "send", second.event.token), { ok: true, value: null });
+    assert.deepEqual(await sent(), [`${TYPED}!\n${outgoingTranslation(`${TYPED}!`)}`]);
+    await state("sent");
+    assert.deepEqual(await core.command(config.epoch, "send", second.event.token), { ok: false, value: "Error: STALE_OR_PENDING" });
+  });
+
+  for (const [service, kind] of [
+    [TELEGRAM, "bold"],
+    [DEFAULT_SELECTOR_CONFIGS.facebook!, "mention"],
+    [DEFAULT_SELECTOR_CONFIGS.discord!, "picture"],
+    [DEFAULT_SELECTOR_CONFIGS.slack!, "bold"],
+  ] as [ServiceDescriptor, RichKind][]) {
+    it(`${service.displayName}: rich content (${kind}) is held, never replaced, and goes out as typed on the user's word`, async () => {
+      const config = await open(service);
+      await type("Xem nè ", service);
+      await fixture(`(f) => f.insertRich(${JSON.stringify(kind)})` as never);
+      const before = await draft();
+      await h.page.keyboard.press("Enter");
+      const hold = await held("RICH_EDITOR");
+      assert.equal(h.translations.filter((call) => call.items.some((item) => item.direction === "outgoing")).length, 0);
+      assert.equal(await draft(), before);
+      assert.deepEqual(await core.command(config.epoch, "original", hold.event.token), { ok: true, value: null });
+      assert.deepEqual(await sent(), [before]);
+      assert.deepEqual(await core.command(config.epoch, "original", hold.event.token), { ok: false, value: "Error: STALE_OR_PENDING" });
+    });
+  }
+
+  for (const buttons of [0, 2, "disabled"] as SendButtons[]) {
+    it(`holds the translated message when the page shows ${buttons} send buttons`, async () => {
+      await open();
+      await fixture(`(f) => f.setSendButtons(${JSON.stringify(buttons)})` as never);
+      await type(TYPED);
+      await h.page.keyboard.press("Enter");
+      const hold = await held("SEND_BUTTON_UNCERTAIN");
+      assert.deepEqual([hold.event.translated, await draft(), await sent()], [LINES, TYPED, []]);
+    });
+  }
+
+  it("holds a translation past 10000 ms as failed, and runs the whole flow again on retry", async () => {
+    const config = await open();
+    deferred();
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    await state("translating");
+    h.advance(10_000);
+    const hold = await held("TRANSLATION_FAILED");
+    assert.equal(hold.event.translated, "");
+    assert.deepEqual(await sent(), []);
+    h.translator = translator;
+    const queries = core.queries.length;
+    assert.deepEqual(await core.command(config.epoch, "retry", hold.event.token), { ok: true, value: null });
+    assert.ok(core.queries.length > queries, "asked about the recipient again");
+    assert.deepEqual(await sent(), [LINES]);
+    await state("sent");
+  });
+
+  it("asks the user about a send not seen within 15000 ms; Enter on the same text asks again; it is settled when it shows up", async () => {
+    const config = await open();
+    await fixture((f) => f.setSendDelay("never"));
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    await held("AWAITING_CONFIRMATION");
+    assert.deepEqual(await sent(), [LINES]);
+    h.advance(15_000);
+    const doubt = await held("DELIVERY_UNCERTAIN");
+    assert.deepEqual([doubt.event.translated, doubt.event.original], [LINES, TYPED]);
+
+    core.clear();
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    const again = await held("DELIVERY_UNCERTAIN");
+    assert.equal(again.event.token, doubt.event.token);
+    assert.deepEqual(await sent(), [LINES]);
+
+    // The message shows up after all: settled as sent, no second click.
+    core.clear();
+    await fixture(`(f) => f.addOutgoing({ text: ${JSON.stringify(LINES)} })` as never);
+    const settled = await state("sent");
+    assert.equal(settled.event.token, doubt.event.token);
+    assert.deepEqual(await core.command(config.epoch, "retryDelivery", doubt.event.token), { ok: false, value: "Error: STALE_CONVERSATION" });
+    assert.deepEqual(await sent(), [LINES]);
+  });
+
+  for (const service of [TELEGRAM, DEFAULT_SELECTOR_CONFIGS.discord!, DEFAULT_SELECTOR_CONFIGS.whatsapp!]) {
+    it(`${service.displayName}: retryDelivery writes the clicked text back into an empty composer and clicks again; dismissDelivery forgets`, async () => {
+      const config = await open(service);
+      await fixture((f) => f.setSendDelay("never"));
+      await type(TYPED, service);
+      await h.page.keyboard.press("Enter");
+      await held("AWAITING_CONFIRMATION");
+      h.advance(15_000);
+      const doubt = await held("DELIVERY_UNCERTAIN");
+      await fixture((f) => f.setSendDelay(0));
+      core.clear();
+      assert.deepEqual(await core.command(config.epoch, "retryDelivery", doubt.event.token), { ok: true, value: null });
+      assert.deepEqual(await sent(), [LINES, LINES]);
+      const settled = await state("sent");
+      assert.equal(settled.event.translated, LINES);
+
+      // A second doubtful send, dismissed: nothing reported, and the same text later goes out normally.
+      core.clear();
+      await fixture((f) => f.setSendDelay("never"));
+      await type("Lần nữa 2", service);
+      await h.page.keyboard.press("Enter");
+      await held("AWAITING_CONFIRMATION");
+      h.advance(15_000);
+      const second = await held("DELIVERY_UNCERTAIN");
+      core.clear();
+      assert.deepEqual(await core.command(config.epoch, "dismissDelivery", second.event.token), { ok: true, value: null });
+      await fixture((f) => f.setSendDelay(0));
+      await type("Lần nữa 2", service);
+      await h.page.keyboard.press("Enter");
+      await state("sent");
+      assert.equal((await sent()).length, 4);
+    });
+  }
+
+  it("holds Enter on new text while an earlier send awaits confirmation, for at most 5000 ms", async () => {
+    await open();
+    await fixture((f) => f.setSendDelay("never"));
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    await held("AWAITING_CONFIRMATION");
+    core.clear();
+    await type("Tin thứ 2");
+    await h.page.keyboard.press("Enter");
+    await held("AWAITING_CONFIRMATION");
+    h.advance(5_000);
+    await settle();
+    assert.deepEqual([await sent(), await draft()], [[LINES], "Tin thứ 2"]);
+    assert.deepEqual(core.steps(), ["held AWAITING_CONFIRMATION"]);
+  });
+
+  it("sends once when Enter is pressed twice quickly or held down; the page's own handlers see none of it", async () => {
+    await open();
+    await fixture((f) => f.setSendDelay(300));
+    await h.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      for (const type of ["keydown", "keypress", "keyup"]) document.addEventListener(type, (event) => (event as KeyboardEvent).key === "Enter" && seen.push(type), true);
+    });
+    await type(TYPED);
+    await h.page.keyboard.down("Enter");
+    await h.page.keyboard.down("Enter");
+    await h.page.keyboard.up("Enter");
+    await h.page.keyboard.press("Enter");
+    await state("sent");
+    await settle();
+    assert.deepEqual(await sent(), [LINES]);
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as { seen: string[] }).seen), []);
+  });
+
+  for (const service of [TELEGRAM, DEFAULT_SELECTOR_CONFIGS.discord!, DEFAULT_SELECTOR_CONFIGS.slack!, DEFAULT_SELECTOR_CONFIGS.zalo!]) {
+    it(`${service.displayName}: Shift+Enter stays the editor's new line, and the two typed lines go out above their translation`, async () => {
+      await open(service);
+      await type("Dòng 1", service);
+      await h.page.keyboard.press("Shift+Enter");
+      await h.page.keyboard.type("Dòng 2");
+      await settle();
+      assert.deepEqual([core.reports.length, await draft()], [0, "Dòng 1\nDòng 2"]);
+      await h.page.keyboard.press("Enter");
+      await state("sent");
+      assert.deepEqual(await sent(), [`Dòng 1\nDòng 2\n${outgoingTranslation("Dòng 1\nDòng 2")}`]);
+    });
+  }
+
+  it("leaves Enter during an input-method composition to the page", async () => {
+    await open(TEXTAREA_DESCRIPTOR);
+    await type("xin", TEXTAREA_DESCRIPTOR);
+    const cdp = h.view.window.session;
+    await cdp.send("Input.imeSetComposition", { text: "chào", selectionStart: 4, selectionEnd: 4 });
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+    await cdp.send("Input.insertText", { text: "chào" });
+    await settle();
+    assert.deepEqual([core.reports.length, core.queries.length, await sent()], [0, 0, []]);
+  });
+
+  it("drops a send whose conversation was switched during the translation", async () => {
+    await open();
+    const release = deferred();
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    await state("translating");
+    const item = h.translations.flatMap((call) => call.items).find((entry) => entry.direction === "outgoing")!;
+    await fixture((f) => f.switchTo(1));
+    await settle();
+    release([item]);
+    await settle();
+    await h.page.waitForTimeout(300);
+    assert.deepEqual(await sent(), []);
+    assert.deepEqual(core.steps(), ["translating"]);
+  });
+
+  it("refuses every command with a stale token, another epoch or an unknown name", async () => {
+    const config = await open();
+    const cases: [string, string][] = [
+      ["original", "Error: STALE_OR_PENDING"],
+      ["retry", "Error: STALE_OR_PENDING"],
+      ["send", "Error: STALE_OR_PENDING"],
+      ["retryDelivery", "Error: STALE_CONVERSATION"],
+      ["dismissDelivery", "Error: STALE_CONVERSATION"],
+      ["approve", "Error: REVIEW_EXPIRED"],
+      ["undo", "Error: REVIEW_EXPIRED"],
+      ["verify", "Error: REVIEW_EXPIRED"],
+    ];
+    await type(TYPED);
+    const preview = await core.command(config.epoch, "preview");
+    assert.equal(preview.ok, true);
+    for (const [name, refusal] of cases) assert.deepEqual([name, await core.command(config.epoch, name, "stale-token")], [name, { ok: false, value: refusal }]);
+    assert.deepEqual(await core.command(config.epoch - 1, "room"), { ok: false, value: "Error: SESSION_CHANGED" });
+    assert.deepEqual(await core.command(config.epoch, "unsend"), { ok: false, value: "Error: INVALID_COMMAND" });
+    assert.deepEqual(await core.command(config.epoch, "room"), { ok: true, value: await fixture((f) => f.conversation) });
+    await fixture((f) => f.showNone());
+    assert.deepEqual(await core.command(config.epoch, "room"), { ok: true, value: "" });
+    assert.deepEqual(await sent(), []);
+  });
+
+  for (const service of SERVICES) {
+    it(`${service.displayName}: preview, approve and undo write into the engine's own model`, async () => {
+      const config = await open(service);
+      await type(TYPED, service);
+      const preview = await core.command(config.epoch, "preview");
+      const { token, translated } = preview.value as { token: string; translated: string };
+      assert.equal(translated, outgoingTranslation(TYPED));
+      assert.deepEqual(await core.command(config.epoch, "verify", token), { ok: true, value: null });
+      assert.deepEqual(await core.command(config.epoch, "approve", token), { ok: true, value: null });
+      assert.equal(await draft(), translated);
+      assert.deepEqual(await core.command(config.epoch, "undo", token), { ok: true, value: null });
+      assert.equal(await draft(), TYPED);
+      assert.deepEqual(await core.command(config.epoch, "undo", token), { ok: false, value: "Error: REVIEW_EXPIRED" });
+      assert.deepEqual(await sent(), []);
+    });
+  }
+
+  it("fails an approval the editor refuses with EDITOR_REJECTED, the composer as the page left it", async () => {
+    const config = await open(DEFAULT_SELECTOR_CONFIGS.facebook!);
+    await type(TYPED, DEFAULT_SELECTOR_CONFIGS.facebook!);
+    const preview = await core.command(config.epoch, "preview");
+    await fixture((f) => f.refuseNextInsertion());
+    const { token } = preview.value as { token: string };
+    assert.deepEqual(await core.command(config.epoch, "approve", token), { ok: false, value: "Error: EDITOR_REJECTED" });
+    assert.equal(await draft(), TYPED);
+    assert.deepEqual(await core.command(config.epoch, "approve", token), { ok: false, value: "Error: REVIEW_EXPIRED" });
+  });
+});
