@@ -118,7 +118,7 @@ export class ChromiumChatView implements ChatView {
   readonly profileDir: string;
   /** The X11 class of its window, by which it is raised without taking the keyboard focus. */
   readonly windowClass: string;
-  readonly #raise: (view: ChromiumChatView) => Promise<void>;
+  readonly #raise: (view: ChromiumChatView, activate: boolean) => Promise<void>;
   #rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
   #host: ChromiumMainWindow | null = null;
@@ -126,7 +126,7 @@ export class ChromiumChatView implements ChatView {
   #placing: Promise<void> = Promise.resolve();
   #shown = false;
 
-  constructor(page: ChromiumPage, profileDir: string, windowClass: string, raise: (view: ChromiumChatView) => Promise<void>) {
+  constructor(page: ChromiumPage, profileDir: string, windowClass: string, raise: (view: ChromiumChatView, activate: boolean) => Promise<void>) {
     this.page = page;
     this.profileDir = profileDir;
     this.windowClass = windowClass;
@@ -190,11 +190,14 @@ export class ChromiumChatView implements ChatView {
     this.#shown = true;
   }
 
-  /** Puts the window back above the app window if it is on screen (the app window came to the front). */
-  raise(): Promise<void> {
+  /**
+   * Puts the window back above the app window if it is on screen (the app window came to the front).
+   * Where it cannot be raised alone, `activate` lets it take the keyboard focus to get there.
+   */
+  raise(activate: boolean): Promise<void> {
     this.#placing = this.#placing
       .then(async () => {
-        if (this.#shown && !this.window.isClosed) await this.#raise(this);
+        if (this.#shown && !this.window.isClosed) await this.#raise(this, activate);
       })
       .catch(() => {});
     return this.#placing;
@@ -375,9 +378,9 @@ export class ChromiumMainWindow implements MainWindow {
    * app window to the front (a focus, a click, the menu taking the focus) covers them. Not while a
    * question box is open over the page: the user must see it.
    */
-  async restack(): Promise<void> {
+  async restack(activate = true): Promise<void> {
     if (this.#destroyed || this.#boxes.size > 0) return;
-    await Promise.all(this.#views.map((view) => view.raise()));
+    await Promise.all(this.#views.map((view) => view.raise(activate)));
   }
 
   #closingForGood = false;
@@ -442,7 +445,8 @@ export class ChromiumMainWindow implements MainWindow {
       box.resolve(message.index as number);
       void this.restack();
     } else if (message.t === "menu-open" || message.t === "focus") {
-      void this.restack();
+      // The user is working in the window (or its open menu): the keyboard stays there.
+      void this.restack(message.t === "menu-open" && message.open !== true);
     } else if (message.t === "menu-button") {
       this.#platform.menuButton(this);
     } else if (message.t === "menu-item" && Array.isArray(message.path) && typeof message.source === "string") {
@@ -707,7 +711,7 @@ export class ChromiumPlatform implements Platform {
     // A chat page's "leave this page?" never holds up a load or a close; its other dialogs are dismissed.
     window.page.on("dialog", (dialog) => void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {}));
     await denyPrompted(window);
-    const view = new ChromiumChatView(page, this.#profileDir(options.partition), windowClass, (shown) => this.#raiseView(shown));
+    const view = new ChromiumChatView(page, this.#profileDir(options.partition), windowClass, (shown, activate) => this.#raiseView(shown, activate));
     const chatPage = page;
     routePermissions(window, chatPage, asking, () => view.permissionHandlers);
     followClipboardCheck(window, chatPage, () => view.permissionHandlers);
@@ -823,8 +827,8 @@ export class ChromiumPlatform implements Platform {
   #display: Promise<X11Connection | null> | null = null;
 
   // Above every other window, the keyboard focus left alone; where X11 cannot be reached (no
-  // display of this machine), activated instead, which takes the focus too.
-  async #raiseView(view: ChromiumChatView): Promise<void> {
+  // display of this machine), activated instead when that may take the focus too.
+  async #raiseView(view: ChromiumChatView, activate: boolean): Promise<void> {
     if (this.#headless) return;
     this.#display ??= X11Connection.open().catch(() => null);
     const display = await this.#display;
@@ -837,7 +841,7 @@ export class ChromiumPlatform implements Platform {
         return display.raise(top);
       }
     }
-    await view.window.focus();
+    if (activate) await view.window.focus();
   }
 
   // Each view's top-level X11 window once found, by its class.
