@@ -5,20 +5,42 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
-import { WholeApp, axHasText, axeBothSchemes, until } from "../desktop/testing/whole-app.js";
+import { ScriptedEngine, WholeApp, announcements, axHasText, axeBothSchemes, listenToLiveRegion, until } from "../desktop/testing/whole-app.js";
 
 const ACCOUNT_LABEL = "Lan";
 const EMAIL = "minh@kelvaro.test";
 const VISIBLE_MS = 300;
 
 describe("a user's journeys through the whole app", () => {
+  let engine: ScriptedEngine;
   let whole: WholeApp;
   let page: Page;
   before(async () => {
-    whole = await WholeApp.create();
+    engine = await ScriptedEngine.start();
+    whole = await WholeApp.create({ server: engine.serverOptions });
     page = (await whole.start()).page;
+    await listenToLiveRegion(page);
   });
-  after(() => whole?.dispose());
+  after(async () => {
+    await whole?.dispose();
+    await engine?.close();
+  });
+
+  const hooks = async (): Promise<Page> => whole.chatPage();
+  const outgoingRows = async (): Promise<string[]> =>
+    (await hooks()).evaluate(() =>
+      (window.__fixture as FixtureHooks)
+        .expected()
+        .filter((row) => row.outgoing)
+        .map((row) => row.text),
+    );
+  /** Types into the chat page's composer as a user does, and presses Enter. */
+  const typeAndSend = async (text: string): Promise<void> => {
+    const chat = await hooks();
+    await chat.locator('[contenteditable="true"]:visible').last().click();
+    await chat.keyboard.type(text);
+    await chat.keyboard.press("Enter");
+  };
 
   it("first start: signed out with no accounts, signs in, is led through onboarding, and a Telegram account opens", async () => {
     await page.getByRole("heading", { name: "Sign in to Kelvaro" }).waitFor();
@@ -75,5 +97,22 @@ describe("a user's journeys through the whole app", () => {
     // The label sits under its message, outside the row's own text.
     const rows = await chat.evaluate(() => (window.__fixture as FixtureHooks).expected().map((row) => row.text));
     assert.ok(rows.includes(text));
+  });
+
+  it("sends a draft typed in the user's language as the typed text and its translation, once the recipient's language is chosen", async () => {
+    await page.getByLabel("Language of the person you are writing to").selectOption("vi");
+    await until(async () => Object.values((await whole.accountsFile()).recipients ?? {}).some((entry) => entry.lang === "vi"), "the recipient's language stored");
+    const before = (await outgoingRows()).length;
+    const text = "See you at 15:30, the plan is at https://example.org/plan";
+    await typeAndSend(text);
+    await until(async () => (await outgoingRows()).length > before, "the sent message in the conversation");
+    assert.equal((await outgoingRows()).at(-1), `${text}\n[vi] ${text}`);
+    await page.getByRole("region", { name: "Sending your message" }).getByText("Sent", { exact: true }).waitFor();
+    const said = await announcements(page);
+    assert.ok(said.some((line) => line.startsWith("Sent: ") && line.includes(`[vi] ${text}`)), JSON.stringify(said));
+    await until(
+      async () => Object.values((await whole.accountsFile()).recipients ?? {}).some((entry) => entry.lang === "vi" && entry.confirmed),
+      "the recipient's language confirmed",
+    );
   });
 });

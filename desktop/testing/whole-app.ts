@@ -4,6 +4,8 @@
 // names from the browser's accessibility tree (which also reaches closed shadow subtrees), and the
 // data files where a result shows nowhere on screen.
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -140,6 +142,58 @@ export async function until(condition: () => boolean | Promise<boolean>, what: s
   while (!(await condition())) {
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A translation engine at the far end of the local server
+
+const TARGET_IN_PROMPT = /into the language "([^"]+)"/;
+
+/**
+ * A chat-completions endpoint on loopback for the local server's "llm" engine: it translates as
+ * the mock engine does ("[vi] text", numbers and links kept), and changes every digit of the next
+ * translations when told to, as a faulty engine would.
+ */
+export class ScriptedEngine {
+  /** How many of the next translations get their digits changed. */
+  changeNumbers = 0;
+  readonly #server: Server;
+
+  private constructor(server: Server) {
+    this.#server = server;
+  }
+
+  static async start(): Promise<ScriptedEngine> {
+    let engine: ScriptedEngine | null = null;
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { messages: { role: string; content: string }[] };
+        const system = body.messages.find((message) => message.role === "system")?.content ?? "";
+        const text = body.messages.find((message) => message.role === "user")?.content ?? "";
+        let translation = `[${TARGET_IN_PROMPT.exec(system)?.[1] ?? "en"}] ${text}`;
+        if (engine && engine.changeNumbers > 0) {
+          engine.changeNumbers -= 1;
+          translation = translation.replace(/\d/g, (digit) => String((Number(digit) + 1) % 10));
+        }
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ choices: [{ message: { content: JSON.stringify({ translation }) } }] }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    engine = new ScriptedEngine(server);
+    return engine;
+  }
+
+  /** The options that make the local server translate here. */
+  get serverOptions(): ServerOptions {
+    return { engine: "llm", llm: { baseUrl: `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}/v1`, model: "scripted" } };
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.#server.close(() => resolve()));
   }
 }
 
@@ -320,20 +374,21 @@ export async function axeBothSchemes(page: Page): Promise<string[]> {
  * them with `announcements`.
  */
 export async function listenToLiveRegion(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const store = globalThis as unknown as { __announced?: string[] };
-    if (store.__announced) return;
-    const announced: string[] = [];
-    store.__announced = announced;
-    const record = (): void => {
-      for (const region of document.querySelectorAll('[aria-live="polite"]')) {
-        const text = region.textContent?.trim();
-        if (text && announced.at(-1) !== text) announced.push(text);
-      }
-    };
-    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  // A plain script: named functions in a compiled callback would call a helper the page lacks.
+  await page.evaluate(LIVE_REGION_RECORDER);
 }
+
+const LIVE_REGION_RECORDER = String.raw`(() => {
+  if (globalThis.__announced) return;
+  const announced = [];
+  globalThis.__announced = announced;
+  new MutationObserver(() => {
+    for (const region of document.querySelectorAll('[aria-live="polite"]')) {
+      const text = region.textContent.trim();
+      if (text && announced.at(-1) !== text) announced.push(text);
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
 
 export function announcements(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((globalThis as unknown as { __announced?: string[] }).__announced ?? [])]);
