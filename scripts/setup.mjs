@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const stamp = join(root, "node_modules", ".kelvaro-install");
 const quiet = process.argv.includes("--quiet");
+const MAX_FAILURE_LINES = 6;
 
 function lockDigest() {
   const lock = readFileSync(join(root, "package-lock.json"));
@@ -60,7 +61,12 @@ export function setup() {
   if (!quiet) console.log("setup: installing the npm dependencies (the lock file changed)");
   const { ok, output } = npmCi();
   if (!ok) {
-    process.stderr.write(output);
+    // The first of npm's own error lines and where its whole log is, not the screenful around them.
+    const lines = output.split(/\r?\n/).filter((line) => !/^(npm (error|ERR!))?\s*$/.test(line));
+    const errors = lines.filter((line) => /^npm (error|ERR!)/.test(line));
+    const log = errors.filter((line) => /complete log/i.test(line));
+    const shown = errors.length > 0 ? [...errors.filter((line) => !log.includes(line)).slice(0, MAX_FAILURE_LINES), ...log] : lines.slice(-MAX_FAILURE_LINES);
+    for (const line of shown) console.error(line);
     console.error("setup: npm ci failed (above); nothing was started");
     process.exit(1);
   }
