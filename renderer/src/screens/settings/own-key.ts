@@ -11,6 +11,12 @@ const PROVIDERS = [
   ["deepl", "set.engine.deepl"],
 ] as const;
 
+type Provider = ByokCredentials["provider"];
+
+// The provider chosen in the select, until a key is saved: a render in between (a notice, a status
+// event) must not turn the choice back to the first provider while the typed key stays.
+const chosenProvider = new WeakMap<App, Provider>();
+
 const fieldIn = (app: App, id: string): HTMLInputElement | HTMLSelectElement | null =>
   app.els.page.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`);
 
@@ -18,7 +24,7 @@ const fieldIn = (app: App, id: string): HTMLInputElement | HTMLSelectElement | n
 function candidate(app: App): ByokCredentials | null {
   const apiKey = (fieldIn(app, "bk-key")?.value ?? "").trim();
   if (apiKey === "") return null;
-  const provider = (fieldIn(app, "bk-prov")?.value ?? "llm") as ByokCredentials["provider"];
+  const provider = (fieldIn(app, "bk-prov")?.value ?? "llm") as Provider;
   const baseUrl = (fieldIn(app, "bk-base")?.value ?? "").trim();
   return { provider, apiKey, ...(baseUrl !== "" && { baseUrl }) };
 }
@@ -47,6 +53,7 @@ async function saveKey(app: App): Promise<void> {
     return;
   }
   forgetTypedKey(app);
+  chosenProvider.delete(app);
   app.byokNotice = "";
   await saveSetting(app, { byok }, app.t("byok.savedMsg"));
   // Also the field of a page that a status event re-rendered meanwhile.
@@ -56,6 +63,7 @@ async function saveKey(app: App): Promise<void> {
 export function ownKeyPanel(app: App): HTMLElement {
   const { t } = app;
   const saved = app.settings?.byokConfigured === true;
+  const provider = chosenProvider.get(app) ?? "llm";
   return h(
     "section",
     { class: "panel", "aria-labelledby": "bk-h" },
@@ -66,7 +74,11 @@ export function ownKeyPanel(app: App): HTMLElement {
       "div",
       { class: "field" },
       h("label", { for: "bk-prov" }, t("byok.provider")),
-      h("select", { id: "bk-prov" }, ...PROVIDERS.map(([value, key]) => h("option", { value, selected: value === "llm" }, t(key)))),
+      h(
+        "select",
+        { id: "bk-prov", onChange: (event: Event) => void chosenProvider.set(app, (event.currentTarget as HTMLSelectElement).value as Provider) },
+        ...PROVIDERS.map(([value, key]) => h("option", { value, selected: value === provider }, t(key))),
+      ),
     ),
     h(
       "div",
