@@ -149,14 +149,14 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
 }
 
 // File-system failures a user can act on, by the system's error code.
-const STORAGE_FAILURES: Readonly<Record<string, { code: string; what: string }>> = {
-  EROFS: { code: "READ_ONLY_FILE_SYSTEM", what: "is on a read-only file system" },
-  EACCES: { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written" },
-  EPERM: { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written" },
-  ENOTDIR: { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written" },
-  EEXIST: { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written" },
+const UNWRITABLE = { code: "DATA_DIRECTORY_UNWRITABLE", what: "cannot be created or written", hint: "make the folder writable, or start with another data directory" };
+const STORAGE_FAILURES: Readonly<Record<string, { code: string; what: string; hint: string }>> = {
+  EROFS: { code: "READ_ONLY_FILE_SYSTEM", what: "is on a read-only file system", hint: "start with a data directory on a writable disk" },
+  EACCES: UNWRITABLE,
+  EPERM: UNWRITABLE,
+  ENOTDIR: UNWRITABLE,
+  EEXIST: UNWRITABLE,
 };
-const STORAGE_HINT = "make the folder writable, or start with another data directory";
 const CODE_TEXT = /^[A-Z][A-Z0-9_]*$/;
 
 /**
@@ -165,10 +165,12 @@ const CODE_TEXT = /^[A-Z][A-Z0-9_]*$/;
  */
 export function failureReport(error: unknown): string {
   if (!(error instanceof Error)) return `Kelvaro could not start: ${String(error)}\n`;
-  const system = error as NodeJS.ErrnoException & { hint?: unknown };
+  const system = error as NodeJS.ErrnoException & { hint?: unknown; address?: unknown };
   const storage = typeof system.code === "string" ? STORAGE_FAILURES[system.code] : undefined;
-  if (storage && typeof system.path === "string") {
-    return `Kelvaro could not start: ${storage.code}: ${system.path} ${storage.what} (${system.code}); ${STORAGE_HINT}\n`;
+  // A file's failure names its path; a local socket's (the single-instance lock) its address.
+  const where = typeof system.path === "string" ? system.path : typeof system.address === "string" ? system.address : null;
+  if (storage && where !== null) {
+    return `Kelvaro could not start: ${storage.code}: ${where} ${storage.what} (${system.code}); ${storage.hint}\n`;
   }
   const hint = typeof system.hint === "string" ? `: ${system.hint}` : "";
   if (CODE_TEXT.test(error.message) || (typeof system.code === "string" && typeof system.syscall === "string")) {

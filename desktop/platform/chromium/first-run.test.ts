@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -73,9 +73,31 @@ describe("a first run that cannot start", SUITE, () => {
     }
   });
 
-  it("reports a read-only file system as such, and a fault of ours with its stack", () => {
+  // Node with these arguments on a read-only mount of the folder, where the system lets a user
+  // namespace make one.
+  const RUNNER = `
+    const { spawnSync } = require("node:child_process");
+    const [folder, ...rest] = process.argv.slice(1);
+    const script = 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" "$0" && exec "$@"';
+    const result = spawnSync("unshare", ["-r", "-m", "sh", "-c", script, folder, process.execPath, ...rest], { stdio: "inherit" });
+    process.exit(result.error ? 99 : (result.status ?? 1));
+  `;
+  const readOnly = (folder: string, args: string[], env: NodeJS.ProcessEnv = {}) => runNode(["-e", RUNNER, folder, ...args], env).ended;
+
+  it("on a read-only file system, the app and the run script say so", async (t) => {
+    const folder = join(scratch, "read-only");
+    await mkdir(folder);
+    const probe = await readOnly(folder, ["-e", `require("node:fs").writeFileSync(${JSON.stringify(join(folder, "x"))}, "")`]);
+    if (!/EROFS/.test(probe.stderr)) return t.skip("no read-only mount can be made here");
+    const app = await readOnly(folder, [ENTRY], { KELVARO_DATA_DIR: folder });
+    assertPlain(app, /^Kelvaro could not start: READ_ONLY_FILE_SYSTEM: .*read-only\/instance\.sock is on a read-only file system \(EROFS\); start with a data directory on a writable disk\n$/, "the app");
+    const script = await readOnly(folder, [APP_SCRIPT, "--data", folder]);
+    assertPlain(script, /^app: the data directory .*read-only is on a read-only file system\napp: choose a folder on a writable disk with --data DIR\n$/, "the run script");
+  });
+
+  it("reports a fault of ours with its stack, everything else in one line", () => {
     const readOnly = Object.assign(new Error("EROFS: read-only file system, open '/ro/accounts.json.tmp'"), { code: "EROFS", syscall: "open", path: "/ro/accounts.json.tmp" });
-    assert.equal(failureReport(readOnly), "Kelvaro could not start: READ_ONLY_FILE_SYSTEM: /ro/accounts.json.tmp is on a read-only file system (EROFS); make the folder writable, or start with another data directory\n");
+    assert.equal(failureReport(readOnly), "Kelvaro could not start: READ_ONLY_FILE_SYSTEM: /ro/accounts.json.tmp is on a read-only file system (EROFS); start with a data directory on a writable disk\n");
     const unreadable = Object.assign(new Error("EISDIR: illegal operation on a directory, read"), { code: "EISDIR", syscall: "read" });
     assert.equal(failureReport(unreadable), "Kelvaro could not start: EISDIR: illegal operation on a directory, read\n");
     assert.equal(failureReport(new Error("APP_PAGE_MISSING")), "Kelvaro could not start: APP_PAGE_MISSING\n");
