@@ -73,9 +73,22 @@ export class Commands {
     return choice;
   }
 
+  // Held drafts carry the draft's token, and the user may send any held message as typed: the
+  // draft's token is taken too while the composer still holds exactly the draft's typed text.
   async sendOriginal(token: string): Promise<void> {
+    const out = this.#out;
+    const draft = out.drafts.draft;
+    if (draft?.token === token && out.originalChoice?.token !== token) {
+      const i = out.intent();
+      if (!i || out.sending || out.awaitingDelivery.has(i.room) || i.editor !== draft.editor || i.edit !== draft.edit || i.session !== draft.session || i.text !== draft.original) {
+        throw failure("STALE_OR_PENDING");
+      }
+      out.drafts.draft = null;
+      await out.clickSend(i, i.text, "", token);
+      return;
+    }
     const { i } = this.#takeChoice(token);
-    await this.#out.clickSend(i, i.text, "", token);
+    await out.clickSend(i, i.text, "", token);
   }
 
   async retryOutgoing(token: string): Promise<void> {

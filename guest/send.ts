@@ -327,7 +327,8 @@ export class Outgoing {
     this.page.clock.setTimeout(() => this.#expire(wait), DELIVERY_LIMIT_MS);
     this.programmaticClick = button;
     try {
-      (button as HTMLElement).click();
+      if (button instanceof HTMLElement) button.click();
+      else button.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, composed: true, button: 0 }));
     } finally {
       this.programmaticClick = null;
     }

@@ -70,7 +70,7 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
     assert.equal(hold.event.translated, "Send photos at 9:30 https://example.com/p");
     assert.deepEqual(await sent(), []);
     assert.equal(await draft(), TYPED);
-    assert.deepEqual(await core.command(config.epoch, "original", hold.event.token), { ok: false, value: "Error: STALE_OR_PENDING" });
+    assert.deepEqual(await core.command(config.epoch, "retry", hold.event.token), { ok: false, value: "Error: STALE_OR_PENDING" });
     assert.deepEqual(await core.command(config.epoch, "send", hold.event.token), { ok: true, value: null });
     assert.deepEqual(await sent(), [`${TYPED}\nSend photos at 9:30 https://example.com/p`]);
     await state("sent");
@@ -118,12 +118,17 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
 
   for (const buttons of [0, 2, "disabled"] as SendButtons[]) {
     it(`holds the translated message when the page shows ${buttons} send buttons`, async () => {
-      await open();
+      const config = await open();
       await fixture(`(f) => f.setSendButtons(${JSON.stringify(buttons)})` as never);
       await type(TYPED);
       await h.page.keyboard.press("Enter");
       const hold = await held("SEND_BUTTON_UNCERTAIN");
       assert.deepEqual([hold.event.translated, await draft(), await sent()], [LINES, TYPED, []]);
+      // Sent as typed on the user's word once the page shows one button again; the token is used up.
+      await fixture((f) => f.setSendButtons(1));
+      assert.deepEqual(await core.command(config.epoch, "original", hold.event.token), { ok: true, value: null });
+      assert.deepEqual(await sent(), [TYPED]);
+      assert.deepEqual(await core.command(config.epoch, "original", hold.event.token), { ok: false, value: "Error: STALE_OR_PENDING" });
     });
   }
 
