@@ -20,6 +20,18 @@ const button = (label: string, focus: string, onClick: () => void, primary = fal
 
 const notice = (text: string): HTMLElement | null => (text ? h("p", { class: "notice", role: "alert" }, text) : null);
 
+/**
+ * Renders the window; when that took away the button the keyboard was on in the strip, the keyboard
+ * goes to the strip's first button, or to "Translate draft" when the strip closed.
+ */
+function renderKeepingFocus(app: App): void {
+  const inStrip = app.els.strip.contains(document.activeElement);
+  app.render();
+  if (!inStrip || app.els.strip.contains(document.activeElement)) return;
+  if (!app.els.strip.hidden && app.focusIn(app.els.strip, "button")) return;
+  app.focusIn(app.root, '[data-focus="draft"]');
+}
+
 // --- the draft review ------------------------------------------------------------------------
 
 const current = (app: App, ticket: number) => (app.review?.ticket === ticket ? app.review : null);
@@ -30,7 +42,7 @@ export async function openReview(app: App): Promise<void> {
   const ticket = app.reviewTicket;
   app.outgoing = null;
   app.review = { ticket, phase: "loading", token: "", original: "", translated: "", reverse: "", reverseLoading: false, notice: "" };
-  app.render();
+  renderKeepingFocus(app);
   let draft;
   try {
     draft = await app.desktop.preview();
@@ -39,13 +51,13 @@ export async function openReview(app: App): Promise<void> {
     if (!review) return;
     review.phase = "error";
     review.notice = messageOf(failure);
-    app.render();
+    renderKeepingFocus(app);
     return;
   }
   const review = current(app, ticket);
   if (!review) return;
   Object.assign(review, { phase: "ready", token: draft.token, original: draft.original, translated: draft.translated });
-  app.render();
+  renderKeepingFocus(app);
   app.focusIn(app.els.strip, '[data-focus="insert"]');
   if (draft.suggestReverse) void reverse(app);
 }
@@ -55,7 +67,7 @@ export async function reverse(app: App): Promise<void> {
   if (!review?.token) return;
   const { ticket, token } = review;
   review.reverseLoading = true;
-  app.render();
+  renderKeepingFocus(app);
   try {
     const text = await app.desktop.reverse(token);
     const still = current(app, ticket);
@@ -68,7 +80,7 @@ export async function reverse(app: App): Promise<void> {
     still.reverseLoading = false;
     still.notice = messageOf(failure);
   }
-  app.render();
+  renderKeepingFocus(app);
 }
 
 export async function insert(app: App): Promise<void> {
@@ -81,7 +93,7 @@ export async function insert(app: App): Promise<void> {
     const still = current(app, ticket);
     if (!still) return;
     still.notice = messageOf(failure);
-    app.render();
+    renderKeepingFocus(app);
     return;
   }
   const still = current(app, ticket);
@@ -89,9 +101,7 @@ export async function insert(app: App): Promise<void> {
   still.phase = "inserted";
   still.notice = "";
   app.announce(app.t("announce.inserted"));
-  app.render();
-  // The button pressed is gone; the keyboard stays in the strip.
-  if (!app.els.strip.contains(document.activeElement)) app.focusIn(app.els.strip, '[data-focus="undo"]');
+  renderKeepingFocus(app);
 }
 
 export async function undo(app: App): Promise<void> {
@@ -104,7 +114,7 @@ export async function undo(app: App): Promise<void> {
     const still = current(app, ticket);
     if (!still) return;
     still.notice = messageOf(failure);
-    app.render();
+    renderKeepingFocus(app);
     return;
   }
   app.announce(app.t("announce.undone"));
@@ -171,7 +181,7 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
     const shown = app.outgoing;
     if (shown?.state === "translating" && shown.conversationId === event.conversationId) {
       app.outgoing = null;
-      app.render();
+      renderKeepingFocus(app);
     }
     return;
   }
@@ -180,13 +190,13 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
     app.reviewTicket += 1;
     app.review = null;
   }
-  app.render();
+  renderKeepingFocus(app);
   if (event.state === "sent") {
     app.announce(`${app.t("out.sent")}: ${event.translated || event.original}`);
     app.timers.setTimeout(() => {
       if (app.outgoing !== event) return;
       app.outgoing = null;
-      app.render();
+      renderKeepingFocus(app);
     }, SENT_SHOWN_MS);
   }
 }
@@ -207,7 +217,7 @@ async function outgoingAction(app: App, call: (token: string) => Promise<unknown
   } catch {
     if (app.outgoing !== shown) return;
     app.outgoing = { ...shown, state: "failed" };
-    app.render();
+    renderKeepingFocus(app);
     return;
   }
   if (app.outgoing === shown) then?.();

@@ -2,6 +2,7 @@
 // pause toggle and the status chip.
 import type { App } from "../app.js";
 import { messageOf } from "../app.js";
+import type { RecipientState } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
 import { hostOf, languageName, languageOptions } from "../state.js";
 import { TONE_ICONS, statusChip } from "./chat/status.js";
@@ -65,18 +66,25 @@ async function setRecipient(app: App, value: string): Promise<void> {
   // The state the picker shows at the moment of the choice: a node kept by an unchanged render may be older.
   const shown = app.recipient;
   if (!shown) return;
+  let answer: RecipientState | null = null;
   try {
-    app.recipient = (await app.desktop.recipient.set(value === "" ? null : value, shown)) ?? null;
+    answer = (await app.desktop.recipient.set(value === "" ? null : value, shown)) ?? null;
   } catch (failure) {
     app.announce(messageOf(failure));
-    try {
-      app.recipient = (await app.desktop.recipient.get()) ?? null;
-    } catch {
-      app.recipient = null;
-    }
   }
+  // A cleared language starts the conversation afresh, so the core answers none and reports the
+  // conversation again, possibly before this answer: the picker takes the state the core holds now.
+  app.recipient = answer ?? (await currentRecipient(app));
   app.renderTop();
   resetSelects(app.els.topbar);
+}
+
+async function currentRecipient(app: App): Promise<RecipientState | null> {
+  try {
+    return (await app.desktop.recipient.get()) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function recipientPicker(app: App): HTMLElement | null {
