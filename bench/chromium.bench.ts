@@ -24,7 +24,7 @@ import { productionDeps } from "../desktop/production.js";
 import { start } from "../desktop/start.js";
 import { FLOOR_ANSWER, FLOOR_BINDING } from "./pages/round-trip-names.js";
 
-const ROUNDS = 8;
+const ROUNDS = 12;
 const MESSAGES = 1000;
 const WARM_UP = 100;
 const SETTLE_MS = 1000;
