@@ -51,13 +51,19 @@ const isExecutable = (path) => {
 };
 const onPath = (name) => (process.env.PATH ?? "").split(delimiter).some((dir) => dir && isExecutable(join(dir, name)));
 
-// Since its line 42 Electron fetches its binary on first run: without path.txt there is none, and
-// nothing here starts the package's own launcher (it would try the download).
-function electronBinary() {
+// Since its line 42 Electron fetches its binary on its first run, not at install. With the binary
+// there (path.txt names it), it is run. On Windows, where Debian's Chromium is not, its own launcher
+// runs it and fetches it the first time; elsewhere nothing starts that launcher, and the app runs
+// on Chromium.
+function electronCommand() {
   const pathFile = join(root, "node_modules", "electron", "path.txt");
-  if (!existsSync(pathFile)) return null;
-  const binary = join(root, "node_modules", "electron", "dist", readFileSync(pathFile, "utf8").trim());
-  return existsSync(binary) ? binary : null;
+  if (existsSync(pathFile)) {
+    const binary = join(root, "node_modules", "electron", "dist", readFileSync(pathFile, "utf8").trim());
+    if (existsSync(binary)) return [binary, [root]];
+  }
+  const launcher = join(root, "node_modules", "electron", "cli.js");
+  if (process.platform === "win32" && existsSync(launcher)) return [process.execPath, [launcher, root]];
+  return null;
 }
 
 // What the Chromium embedding will find (the same order: the setting, then PATH).
@@ -95,7 +101,7 @@ if (!check && !process.env.DISPLAY && !flag("--headless") && !process.env[UNDER_
   process.exit(result.status ?? 1);
 }
 
-const electron = check ? null : electronBinary();
+const electron = check ? null : electronCommand();
 if (!electron) chromiumFound();
 // The check starts as a first run would: on a fresh data folder, gone afterwards.
 const dataDirectory = check ? mkdtempSync(join(tmpdir(), "kelvaro-check-")) : resolve(value("--data") ?? join(root, ".kelvaro-dev"));
@@ -143,7 +149,7 @@ if (!flag("--no-server") && existsSync(join(root, "server", "index.ts"))) {
 
 const entry = join(root, "desktop", "dist", "desktop.js");
 // Electron runs the package (its "main" is the bundled core), so the app takes its name and data folder from package.json.
-const [command, commandArgs] = electron ? [electron, [root]] : [process.execPath, [entry]];
+const [command, commandArgs] = electron ?? [process.execPath, [entry]];
 if (!check) console.log(`app: running on ${electron ? "Electron" : "Debian's Chromium"}, data in ${dataDirectory}`);
 const started = performance.now();
 const child = spawn(command, commandArgs, { stdio: "inherit", env });
