@@ -115,4 +115,64 @@ describe("a user's journeys through the whole app", () => {
       "the recipient's language confirmed",
     );
   });
+
+  it("holds a translation that changed a number, and sends the text as typed on the user's word", async () => {
+    const before = (await outgoingRows()).length;
+    const text = "The room is 204, we start at 9:45";
+    engine.changeNumbers = 1;
+    await typeAndSend(text);
+    const strip = page.getByRole("region", { name: "Sending your message" });
+    await strip.getByText("A number or link in the translation does not match what you wrote. Check it before sending.").waitFor();
+    assert.equal((await outgoingRows()).length, before, "nothing went out");
+    assert.deepEqual(await axeBothSchemes(page), [], "the chat screen with a held message in the strip");
+    await strip.getByRole("button", { name: "Send as written" }).click();
+    await until(async () => (await outgoingRows()).length > before, "the message sent as typed");
+    assert.equal((await outgoingRows()).at(-1), text);
+  });
+
+  it("in review mode holds the draft, reviews and back-translates it in the strip, and sends it", async () => {
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    assert.deepEqual(await axeBothSchemes(page), [], "the settings page");
+    await page.getByRole("radio", { name: "Always show me the translation before sending" }).check();
+    await page.getByRole("radio", { name: "Only when I ask" }).check();
+    await until(async () => {
+      const stored = await whole.settingsFile();
+      return stored?.sendMode === "review" && stored.reverseMode === "manual";
+    }, "review mode stored");
+    await page.getByRole("button", { name: "Back to chat" }).click();
+
+    const chat = await hooks();
+    const text = "Thank you, talk tomorrow";
+    await chat.locator('[contenteditable="true"]:visible').last().click();
+    await chat.keyboard.type(text);
+    await page.getByRole("button", { name: "Translate draft" }).click();
+    const review = page.getByRole("region", { name: "Review translation" });
+    await review.getByText(`[vi] ${text}`, { exact: true }).waitFor();
+    await review.getByRole("button", { name: "Back-translate to check" }).click();
+    await review.getByText(`[en] [vi] ${text}`, { exact: true }).waitFor();
+    assert.deepEqual(await axeBothSchemes(page), [], "the chat screen with the review open");
+    await review.getByRole("button", { name: "Close" }).click();
+
+    const before = (await outgoingRows()).length;
+    await chat.locator('[contenteditable="true"]:visible').last().click();
+    await chat.keyboard.press("Enter");
+    const strip = page.getByRole("region", { name: "Sending your message" });
+    await strip.getByText("Check the translation, then send.").waitFor();
+    assert.equal((await outgoingRows()).length, before, "held, not sent");
+    await strip.getByRole("button", { name: "Send translation" }).click();
+    await until(async () => (await outgoingRows()).length > before, "the reviewed message sent");
+    assert.equal((await outgoingRows()).at(-1), `${text}\n[vi] ${text}`);
+    await strip.getByText("Sent", { exact: true }).waitFor();
+  });
+
+  it("announces held messages in the live region", { todo: "the app window announces sent messages only; held ones show in the strip without an announcement" }, async () => {
+    const said = await announcements(page);
+    for (const held of ["A number or link in the translation does not match what you wrote. Check it before sending.", "Check the translation, then send."]) {
+      assert.ok(
+        said.some((line) => line.includes(held)),
+        `${held} in ${JSON.stringify(said)}`,
+      );
+    }
+  });
 });
