@@ -830,6 +830,8 @@ export class ChromiumPlatform implements Platform {
   // display of this machine), activated instead when that may take the focus too.
   async #raiseView(view: ChromiumChatView, activate: boolean): Promise<void> {
     if (this.#headless) return;
+    // Opened once, again after it broke (the server restarted, a reply never came).
+    if ((await this.#display)?.broken) this.#display = null;
     this.#display ??= X11Connection.open().catch(() => null);
     const display = await this.#display;
     if (display) {

@@ -15,6 +15,7 @@ const STACK_MODE = 0x40;
 const ABOVE = 0;
 // Top-level windows sit under the root, or one or two levels down inside a window manager's frames.
 const SEARCH_DEPTH = 3;
+const REPLY_LIMIT_MS = 5000;
 
 // The MIT-MAGIC-COOKIE-1 of a display from the authority file, if any.
 function cookieFor(display: string): { name: Buffer; data: Buffer } | null {
@@ -45,18 +46,30 @@ function cookieFor(display: string): { name: Buffer; data: Buffer } | null {
 
 class Reader {
   #buffer = Buffer.alloc(0);
-  #waiting: { size: number; resolve: (bytes: Buffer) => void } | null = null;
+  #waiting: { size: number; resolve: (bytes: Buffer) => void; reject: (error: Error) => void } | null = null;
+  #closed = false;
 
   constructor(socket: Socket) {
     socket.on("data", (chunk: Buffer) => {
       this.#buffer = Buffer.concat([this.#buffer, chunk]);
       this.#drain();
     });
+    // The server went away: nothing waits for it any longer.
+    socket.on("close", () => {
+      this.#closed = true;
+      this.#waiting?.reject(new Error("X11_CLOSED"));
+      this.#waiting = null;
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
   }
 
   read(size: number): Promise<Buffer> {
-    return new Promise((resolve) => {
-      this.#waiting = { size, resolve };
+    return new Promise((resolve, reject) => {
+      if (this.#closed) return reject(new Error("X11_CLOSED"));
+      this.#waiting = { size, resolve, reject };
       this.#drain();
     });
   }
@@ -131,27 +144,47 @@ export class X11Connection {
    * the request's sequence number to `sent`, by which `failed` later tells whether it failed.
    */
   request(bytes: Buffer, reply: boolean, sent?: (sequence: number) => void): Promise<Buffer | null> {
-    const turn = this.#queue.then(async () => {
-      this.#socket.write(bytes);
-      const sequence = (this.#sequence = (this.#sequence + 1) & 0xffff);
-      sent?.(sequence);
-      if (!reply) return null;
-      for (;;) {
-        const head = await this.#reader.read(32);
-        const of = head.readUInt16LE(2);
-        if (head[0] === 0) {
-          if (of === sequence) throw new Error(`X11 request ${bytes[0]} failed (error ${head[1]})`);
-          this.#errors.set(of, head[1]!);
-          continue;
-        }
-        // Events: none is asked for, but the server may send some anyway.
-        if (head[0] !== 1) continue;
-        const rest = head.readUInt32LE(4) * 4;
-        return rest > 0 ? Buffer.concat([head, await this.#reader.read(rest)]) : head;
-      }
-    });
+    const turn = this.#queue.then(() => this.#withinLimit(this.#exchange(bytes, reply, sent)));
     this.#queue = turn.catch(() => undefined);
     return turn;
+  }
+
+  /** True once the server went away or a reply never came: the connection is of no more use. */
+  get broken(): boolean {
+    return this.#reader.closed;
+  }
+
+  // A server that stops answering must not hold up its callers: the connection goes.
+  #withinLimit<T>(work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        this.#socket.destroy();
+        reject(new Error("X11_TIMEOUT"));
+      }, REPLY_LIMIT_MS);
+      timer.unref();
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  }
+
+  async #exchange(bytes: Buffer, reply: boolean, sent?: (sequence: number) => void): Promise<Buffer | null> {
+    this.#socket.write(bytes);
+    const sequence = (this.#sequence = (this.#sequence + 1) & 0xffff);
+    sent?.(sequence);
+    if (!reply) return null;
+    for (;;) {
+      const head = await this.#reader.read(32);
+      const of = head.readUInt16LE(2);
+      if (head[0] === 0) {
+        if (of === sequence) throw new Error(`X11 request ${bytes[0]} failed (error ${head[1]})`);
+        this.#errors.set(of, head[1]!);
+        continue;
+      }
+      // Events: none is asked for, but the server may send some anyway.
+      if (head[0] !== 1) continue;
+      const rest = head.readUInt32LE(4) * 4;
+      return rest > 0 ? Buffer.concat([head, await this.#reader.read(rest)]) : head;
+    }
   }
 
   /** Whether a request without a reply failed; known once a later request's reply has come. */
