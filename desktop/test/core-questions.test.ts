@@ -35,6 +35,30 @@ describe("permission questions under a flood", () => {
     assert.equal(f.platform.boxes.length, 0);
   });
 
+  it("asks again for another of the service's origins", async (t) => {
+    const a = account("facebook", "A");
+    const f = await fixture({ accounts: [a], active: a.id });
+    t.after(() => f.close());
+    const view = f.view(a.id);
+    assert.ok(view.page.navigate("https://www.facebook.com/messages"));
+    await f.platform.settle();
+    const first = view.requestPermission("notifications");
+    await f.platform.settle();
+    assert.ok(view.page.navigate("https://facebook.com/messages"));
+    await f.platform.settle();
+    const second = [view.requestPermission("notifications"), view.requestPermission("notifications")];
+    await f.platform.settle();
+    assert.deepEqual(
+      f.platform.boxes.map((box) => box.options.detail),
+      ["https://www.facebook.com\nnotifications", "https://facebook.com\nnotifications"],
+    );
+    f.platform.boxes[1]!.answer(1);
+    assert.deepEqual(await Promise.all(second), [true, true]);
+    // The first was asked before the page moved on: its Allow grants nothing.
+    f.platform.boxes[0]!.answer(1);
+    assert.equal(await first, false);
+  });
+
   it("keeps the questions of each view apart", async (t) => {
     const a = account("telegram", "A");
     const b = account("telegram", "B");
