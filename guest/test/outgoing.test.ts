@@ -23,8 +23,8 @@ describe("sending on the fixture services", SUITE, () => {
   });
   after(() => h?.dispose());
 
-  const open = async (service: ServiceDescriptor) => {
-    await h.load(fixtureAddress(service.id));
+  const open = async (service: ServiceDescriptor, variant?: "fallback") => {
+    await h.load(fixtureAddress(service.id, variant ? { variant } : {}));
     await h.page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
     await h.page.evaluate(() => (window as unknown as Fixture).__fixture.reset());
     h.translator = translator;
@@ -37,8 +37,10 @@ describe("sending on the fixture services", SUITE, () => {
     return config;
   };
   const sent = (): Promise<string[]> => h.page.evaluate(() => (window as unknown as Fixture).__fixture.sent);
+  // Into the composer that the descriptor's priority lookup finds.
   const type = async (service: ServiceDescriptor, text: string) => {
-    await h.page.click(service.selectors.composerInput[0]!);
+    const selector = await h.page.evaluate((list) => list.find((entry) => document.querySelector(entry) !== null), service.selectors.composerInput);
+    await h.page.click(selector!);
     await h.page.keyboard.type(text);
   };
 
@@ -55,6 +57,15 @@ describe("sending on the fixture services", SUITE, () => {
       assert.deepEqual([report.event.translated, report.event.original, report.language], [lines, typed, "en"]);
       // Shown at once or after the service's delay: awaited in between.
       assert.match(core.steps().join(", "), /^translating, (held AWAITING_CONFIRMATION, )?sent$/);
+    });
+
+    it(`${service.displayName} (fallback markup): Enter sends the two lines through the later composer and button entries`, async () => {
+      h.recipient = reading("en");
+      await open(service, "fallback");
+      await type(service, "Số 12 ở đây");
+      await h.page.keyboard.press("Enter");
+      await eventually(() => core.report((event) => event.state === "sent"));
+      assert.deepEqual(await sent(), [`Số 12 ở đây\n${outgoingTranslation("Số 12 ở đây")}`]);
     });
 
     it(`${service.displayName}: Enter sends as typed when the recipient reads the user's language`, async () => {
