@@ -2,6 +2,8 @@
 // real core cannot bring about here (no server address while signed in), races of the review and of
 // outgoing events, refused changes, and the sidebar's and top bar's edge cases.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, testPage, until } from "./browser.js";
@@ -313,4 +315,50 @@ describe("the review strip", () => {
     await page.setViewportSize({ width: 760, height: 600 });
     assert.equal(await columns(), 1);
   });
+});
+
+describe("the chat screen's look", () => {
+  const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  // Every tone of the chip and the banners, both flows of the strip.
+  const STATES: [string, string][] = [
+    ["rate limit", "bridge.emit('onStatus', { accountId: 'a1', state: 'error', code: 'RATE_LIMITED', retryAfterMs: 3000 })"],
+    ["quota", "bridge.emit('onStatus', { accountId: 'a1', state: 'error', code: 'QUOTA_EXCEEDED' })"],
+    ["server error and no connection", "bridge.emit('onStatus', { accountId: 'a1', state: 'error', code: 'INTERNAL_ERROR' }); app.server = 'unreachable'; app.render()"],
+    ["signed out of the service, no server", "bridge.emit('onStatus', { accountId: 'a1', state: 'needs-login' }); app.server = 'unconfigured'; app.render()"],
+    ["paused, review ready", "app.server = 'ok'; app.settings = { ...app.settings, paused: true }; bridge.emit('onStatus', { accountId: 'a1', state: 'ready' }); app.openReview()"],
+    ["review inserted", "app.review.phase = 'inserted'; app.review.notice = 'DRAFT_CHANGED'; app.render()"],
+    ["held", "app.settings = { ...app.settings, paused: false }; bridge.emit('onOutgoing', { accountId: 'a1', conversationId: 'c', state: 'held', reason: 'AWAITING_CONFIRMATION', token: 't', original: 'Hola', translated: 'Hello' })"],
+    ["failed", "bridge.emit('onOutgoing', { accountId: 'a1', conversationId: 'c', state: 'failed', reason: 'X', token: 't', original: 'Hola', translated: 'Hello' })"],
+  ];
+
+  for (const colorScheme of ["light", "dark"] as const) {
+    it(`has no WCAG A or AA violation in any state, ${colorScheme}, and fits the smallest window`, async () => {
+      const page = await testPage(browser, { colorScheme, viewport: { width: 720, height: 480 } });
+      await page.addScriptTag({ content: AXE });
+      await page.evaluate(async () => {
+        globalThis.bridge = kelvaro.scriptedDesktop();
+        bridge.answers.preview = () => ({ token: "d", original: "Xin chào", translated: "Hello", accountId: "a1", suggestReverse: false });
+        bridge.answers["recipient.get"] = () => ({ accountId: "a1", conversationId: "c", lang: "fr", confirmed: true });
+        bridge.answers.unread = () => 3;
+        globalThis.clock = kelvaro.fakeClock();
+        globalThis.app = new kelvaro.App(bridge.desktop, document.getElementById("app")!, { timers: clock });
+        await app.start();
+      });
+      for (const [name, script] of STATES) {
+        await page.evaluate((script) => new Function(script)(), script);
+        await settle(page);
+        const found = await page.evaluate(async () => {
+          const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+          const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
+          const column = document.querySelector(".column")!.getBoundingClientRect();
+          const outside = [...document.querySelectorAll<HTMLElement>(".topbar *, .banners *, .strip *")].filter((element) => element.getBoundingClientRect().right > column.right + 0.5);
+          return {
+            violations: result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`),
+            overflow: document.documentElement.scrollWidth > innerWidth || outside.length > 0,
+          };
+        });
+        assert.deepEqual(found, { violations: [], overflow: false }, `${name}, ${colorScheme}`);
+      }
+    });
+  }
 });

@@ -191,6 +191,9 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
     app.review = null;
   }
   renderKeepingFocus(app);
+  // A send that waits for the user is said too, not only shown.
+  if (event.state === "held") app.announce(app.t(heldKey(event.reason)));
+  else if (event.state === "failed") app.announce(app.t("out.failed"));
   if (event.state === "sent") {
     app.announce(`${app.t("out.sent")}: ${event.translated || event.original}`);
     app.timers.setTimeout(() => {
