@@ -29,6 +29,12 @@ export const FOCUS_KEY_RULES: readonly KeyRule[] = Object.freeze([
 
 const fail = (code: string): Error => new Error(code);
 
+// The code a page's failure names; one that names none ("", "Error: ") is no reply of the protocol.
+function failureOf(value: unknown): string {
+  const code = typeof value === "string" ? failureCode(value) : "";
+  return code !== "" ? code : CHAT_ERRORS.INVALID_REPLY;
+}
+
 // A token from the app window that is no text names no draft; the page refuses it as its own.
 const tokenText = (token: unknown): string => (typeof token === "string" ? token : "");
 
@@ -53,7 +59,7 @@ export function command(core: DesktopCore, name: CommandName, token: unknown): P
       if (!core.pending.delete(id)) return;
       core.clock.clearTimeout(timer);
       if (ok) resolve(value);
-      else reject(fail(typeof value === "string" && value !== "" ? failureCode(value) : CHAT_ERRORS.INVALID_REPLY));
+      else reject(fail(failureOf(value)));
     }
     core.pending.set(id, { guest, epoch, finish });
     page.send(CHAT_CHANNELS.command, id, epoch, name, tokenText(token));

@@ -72,19 +72,23 @@ describe("commands", () => {
       room: answers("room-1"),
       undo: () => ({ ok: false, value: "Error: REVIEW_EXPIRED" }),
       send: () => ({ ok: false, value: 42 }),
+      original: () => ({ ok: false, value: "Error: Error: " }),
     });
     assert.equal(await command(f.core, "room", ""), "room-1");
     await rejects(command(f.core, "undo", TOKEN), "REVIEW_EXPIRED");
     await rejects(command(f.core, "send", TOKEN), "INVALID_REPLY");
+    // A failure that names no code is as malformed as one that is no text.
+    await assert.rejects(command(f.core, "original", TOKEN), { message: "INVALID_REPLY" });
     assert.deepEqual(
       heard.map(({ epoch, name, token }) => [epoch, name, token]),
       [
         [chat.epoch(), "room", ""],
         [chat.epoch(), "undo", TOKEN],
         [chat.epoch(), "send", TOKEN],
+        [chat.epoch(), "original", TOKEN],
       ],
     );
-    assert.equal(new Set(heard.map((command) => command.id)).size, 3);
+    assert.equal(new Set(heard.map((command) => command.id)).size, 4);
     assert.equal(f.core.pending.size, 0);
   });
 
