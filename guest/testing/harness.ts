@@ -14,6 +14,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../desktop/pla
 import type { ChromiumChatView } from "../../desktop/platform/chromium/platform.js";
 import type { ServedSource } from "../../desktop/platform/chromium/served.js";
 import { builtScripts } from "../../desktop/platform/chromium/test/helpers.js";
+
+export { SUITE, eventually } from "../../desktop/platform/chromium/test/helpers.js";
 import { LABEL_TAG } from "../labels.js";
 import { TESTING } from "./channels.js";
 
@@ -228,17 +230,3 @@ interface DomNode {
 function textOf(nodes: DomNode[]): string {
   return nodes.map((node) => (node.nodeType === 3 ? node.nodeValue : textOf([...(node.shadowRoots ?? []), ...(node.children ?? [])]))).join("");
 }
-
-/** Resolves with the first value `probe` gives that is not undefined, polling; fails after `ms`. */
-export async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Bounds a browser suite: a hang fails CI's run instead of stalling it. */
-export const SUITE = { timeout: 180_000 };
