@@ -1,7 +1,7 @@
 // The review strip under the chat view: the draft under review (its translation, a back-translation
 // to check, insert and undo), or the outgoing message sent from the chat page with what can be done
 // about it. Every reply of the core is checked against the review's ticket or the message shown.
-import type { App } from "../app.js";
+import type { App, Review } from "../app.js";
 import { messageOf } from "../app.js";
 import type { OutgoingEvent } from "../desktop.js";
 import { h, type Child } from "../dom.js";
@@ -83,20 +83,27 @@ export async function reverse(app: App): Promise<void> {
   renderKeepingFocus(app);
 }
 
-export async function insert(app: App): Promise<void> {
+/** Asks the core about the open review's draft; a failure becomes the notice. The same review, still open, after a success. */
+async function reviewStep(app: App, call: (token: string) => Promise<unknown>): Promise<Review | null> {
   const review = app.review;
-  if (review?.phase !== "ready") return;
+  if (!review) return null;
   const { ticket, token } = review;
   try {
-    await app.desktop.approve(token);
+    await call(token);
   } catch (failure) {
     const still = current(app, ticket);
-    if (!still) return;
-    still.notice = messageOf(failure);
-    renderKeepingFocus(app);
-    return;
+    if (still) {
+      still.notice = messageOf(failure);
+      renderKeepingFocus(app);
+    }
+    return null;
   }
-  const still = current(app, ticket);
+  return current(app, ticket);
+}
+
+export async function insert(app: App): Promise<void> {
+  if (app.review?.phase !== "ready") return;
+  const still = await reviewStep(app, (token) => app.desktop.approve(token));
   if (!still) return;
   still.phase = "inserted";
   still.notice = "";
@@ -105,18 +112,7 @@ export async function insert(app: App): Promise<void> {
 }
 
 export async function undo(app: App): Promise<void> {
-  const review = app.review;
-  if (!review) return;
-  const { ticket, token } = review;
-  try {
-    await app.desktop.undo(token);
-  } catch (failure) {
-    const still = current(app, ticket);
-    if (!still) return;
-    still.notice = messageOf(failure);
-    renderKeepingFocus(app);
-    return;
-  }
+  if (!(await reviewStep(app, (token) => app.desktop.undo(token)))) return;
   app.announce(app.t("announce.undone"));
   app.closeReview(true);
 }
