@@ -4,7 +4,7 @@
 // core itself imports none of the modules that fill them in.
 import { eventChannel, type AppEventName } from "../packages/shared/src/app-protocol.js";
 import type { ActivationConfig } from "../packages/shared/src/chat-protocol.js";
-import type { MessageSender, Page, Unsubscribe } from "./platform/index.js";
+import type { Page, Unsubscribe } from "./platform/index.js";
 import type { Authorizer } from "./proxy.js";
 import type { DesktopCore } from "./core.js";
 import { announce } from "./broker.js";
@@ -43,14 +43,6 @@ export interface Clock {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-/** Refuses every page but the app window's own before the operation runs. */
-export function fromAppWindowOnly(core: DesktopCore, run: (...args: unknown[]) => unknown) {
-  return (sender: MessageSender, ...args: unknown[]): unknown => {
-    if (!core.fromAppWindow(sender)) throw new Error("INVALID_RENDERER");
-    return run(...args);
-  };
 }
 
 export function pushToAppWindow(core: DesktopCore, event: AppEvent, payload?: unknown): void {
