@@ -6,11 +6,9 @@ import type { ActivationConfig, TranslationResult } from "../../packages/shared/
 import { DEFAULT_SELECTOR_CONFIGS, DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import type { FixtureHooks, RichKind, SendButtons } from "../../fixtures/src/common/hooks.js";
-import { TEXTAREA_DESCRIPTOR, fixtureAddress, fixtureServing } from "../../fixtures/testing/serve.js";
+import { TEXTAREA_DESCRIPTOR, fixtureServing } from "../../fixtures/testing/serve.js";
 import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
-import { OutgoingCore, outgoingTranslation, reading, translator } from "../testing/outgoing-core.js";
-
-type Fixture = { __fixture: FixtureHooks };
+import { OutgoingCore, outgoingTranslation, translator } from "../testing/outgoing-core.js";
 
 const TELEGRAM = DEFAULT_SELECTOR_CONFIGS.telegram!;
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
@@ -27,28 +25,11 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
   });
   after(() => h?.dispose());
 
-  const open = async (service: ServiceDescriptor = TELEGRAM, patch: Partial<ActivationConfig> = {}) => {
-    await h.load(fixtureAddress(service.id));
-    await h.page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
-    await h.page.evaluate(() => (window as unknown as Fixture).__fixture.reset());
-    h.translator = translator;
-    h.recipient = reading("en");
-    h.translations.length = 0;
-    h.conversations.length = 0;
-    core.clear();
-    const config = h.config(service, patch);
-    h.activate(config);
-    await eventually(() => (h.conversations.length ? true : undefined));
-    return config;
-  };
-  const fixture = <T>(run: (hooks: FixtureHooks) => T): Promise<T> =>
-    h.page.evaluate(`(${run.toString()})(window.__fixture)`) as Promise<T>;
-  const sent = () => fixture((f) => f.sent);
-  const draft = () => fixture((f) => f.draft());
-  const type = async (text: string, service: ServiceDescriptor = TELEGRAM) => {
-    await h.page.click(service.selectors.composerInput[0]!);
-    await h.page.keyboard.type(text);
-  };
+  const open = (service: ServiceDescriptor = TELEGRAM, patch: Partial<ActivationConfig> = {}) => core.open(service, patch);
+  const fixture = <T>(run: ((hooks: FixtureHooks) => T) | string) => core.fixture(run);
+  const sent = () => core.sent();
+  const draft = () => core.draft();
+  const type = (text: string, service: ServiceDescriptor = TELEGRAM) => core.type(service, text);
   const held = (reason: string) => eventually(() => core.report((event) => event.state === "held" && event.reason === reason));
   const state = (name: string) => eventually(() => core.report((event) => event.state === name));
   // A translation the test lets through when it wants.
@@ -104,7 +85,7 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
     it(`${service.displayName}: rich content (${kind}) is held, never replaced, and goes out as typed on the user's word`, async () => {
       const config = await open(service);
       await type("Xem nè ", service);
-      await fixture(`(f) => f.insertRich(${JSON.stringify(kind)})` as never);
+      await fixture(`(f) => f.insertRich(${JSON.stringify(kind)})`);
       const before = await draft();
       await h.page.keyboard.press("Enter");
       const hold = await held("RICH_EDITOR");
@@ -119,7 +100,7 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
   for (const buttons of [0, 2, "disabled"] as SendButtons[]) {
     it(`holds the translated message when the page shows ${buttons} send buttons`, async () => {
       const config = await open();
-      await fixture(`(f) => f.setSendButtons(${JSON.stringify(buttons)})` as never);
+      await fixture(`(f) => f.setSendButtons(${JSON.stringify(buttons)})`);
       await type(TYPED);
       await h.page.keyboard.press("Enter");
       const hold = await held("SEND_BUTTON_UNCERTAIN");
@@ -170,7 +151,7 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
 
     // The message shows up after all: settled as sent, no second click.
     core.clear();
-    await fixture(`(f) => f.addOutgoing({ text: ${JSON.stringify(LINES)} })` as never);
+    await fixture(`(f) => f.addOutgoing({ text: ${JSON.stringify(LINES)} })`);
     const settled = await state("sent");
     assert.equal(settled.event.token, doubt.event.token);
     assert.deepEqual(await core.command(config.epoch, "retryDelivery", doubt.event.token), { ok: false, value: "Error: STALE_CONVERSATION" });

@@ -5,12 +5,9 @@ import { after, before, describe, it } from "node:test";
 import type { ActivationConfig } from "../../packages/shared/src/chat-protocol.js";
 import { DEFAULT_SELECTOR_CONFIGS, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
-import type { FixtureHooks } from "../../fixtures/src/common/hooks.js";
-import { fixtureAddress, fixtureServing } from "../../fixtures/testing/serve.js";
+import { fixtureServing } from "../../fixtures/testing/serve.js";
 import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
 import { OutgoingCore, outgoingTranslation, reading, translator } from "../testing/outgoing-core.js";
-
-type Fixture = { __fixture: FixtureHooks };
 
 const SLACK = DEFAULT_SELECTOR_CONFIGS.slack!;
 const TYPED = "Họp lúc 10 giờ nhé";
@@ -26,28 +23,11 @@ describe("the send flow at the page's edges", SUITE, () => {
   });
   after(() => h?.dispose());
 
-  const load = async (service: ServiceDescriptor = SLACK) => {
-    await h.load(fixtureAddress(service.id));
-    await h.page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
-    await h.page.evaluate(() => (window as unknown as Fixture).__fixture.reset());
-    h.translator = translator;
-    h.recipient = reading("en");
-    h.translations.length = 0;
-    h.conversations.length = 0;
-    core.clear();
-  };
-  const activate = async (service: ServiceDescriptor = SLACK, patch: Partial<ActivationConfig> = {}) => {
-    const config = h.config(service, patch);
-    h.activate(config);
-    await eventually(() => (h.conversations.length ? true : undefined));
-    return config;
-  };
-  const sent = (): Promise<string[]> => h.page.evaluate(() => (window as unknown as Fixture).__fixture.sent);
-  const draft = (): Promise<string> => h.page.evaluate(() => (window as unknown as Fixture).__fixture.draft());
-  const type = async (text: string, service: ServiceDescriptor = SLACK) => {
-    await h.page.click(service.selectors.composerInput[0]!);
-    await h.page.keyboard.type(text);
-  };
+  const load = () => core.load(SLACK);
+  const activate = (service: ServiceDescriptor = SLACK, patch: Partial<ActivationConfig> = {}) => core.activate(service, patch);
+  const sent = () => core.sent();
+  const draft = () => core.draft();
+  const type = (text: string) => core.type(SLACK, text);
   const state = (name: string, reason?: string) => eventually(() => core.report((event) => event.state === name && event.reason === reason));
 
   it("swallows Enter in the composer before the first activation, leaving the text in place", async () => {

@@ -4,12 +4,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
-import type { FixtureHooks } from "../../fixtures/src/common/hooks.js";
-import { TEXTAREA_DESCRIPTOR, fixtureAddress, fixtureServing } from "../../fixtures/testing/serve.js";
+import { TEXTAREA_DESCRIPTOR, fixtureServing } from "../../fixtures/testing/serve.js";
 import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
-import { OutgoingCore, outgoingTranslation, reading, translator } from "../testing/outgoing-core.js";
-
-type Fixture = { __fixture: FixtureHooks };
+import { OutgoingCore, outgoingTranslation, reading } from "../testing/outgoing-core.js";
 
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
 
@@ -23,31 +20,14 @@ describe("sending on the fixture services", SUITE, () => {
   });
   after(() => h?.dispose());
 
-  const open = async (service: ServiceDescriptor, variant?: "fallback") => {
-    await h.load(fixtureAddress(service.id, variant ? { variant } : {}));
-    await h.page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
-    await h.page.evaluate(() => (window as unknown as Fixture).__fixture.reset());
-    h.translator = translator;
-    h.translations.length = 0;
-    h.conversations.length = 0;
-    core.clear();
-    const config = h.config(service);
-    h.activate(config);
-    await eventually(() => (h.conversations.length ? true : undefined));
-    return config;
-  };
-  const sent = (): Promise<string[]> => h.page.evaluate(() => (window as unknown as Fixture).__fixture.sent);
-  // Into the composer that the descriptor's priority lookup finds.
-  const type = async (service: ServiceDescriptor, text: string) => {
-    const selector = await h.page.evaluate((list) => list.find((entry) => document.querySelector(entry) !== null), service.selectors.composerInput);
-    await h.page.click(selector!);
-    await h.page.keyboard.type(text);
-  };
+  const open = (service: ServiceDescriptor, variant?: "fallback") => core.open(service, {}, variant);
+  const sent = () => core.sent();
+  const type = (service: ServiceDescriptor, text: string) => core.type(service, text);
 
   for (const service of SERVICES) {
     it(`${service.displayName}: Enter sends the typed text and its translation on two lines, reported sent once shown`, async () => {
-      h.recipient = reading("en");
       await open(service);
+      h.recipient = reading("en");
       const typed = "Chào bạn, 42 người https://example.com/a";
       await type(service, typed);
       await h.page.keyboard.press("Enter");
@@ -60,8 +40,8 @@ describe("sending on the fixture services", SUITE, () => {
     });
 
     it(`${service.displayName} (fallback markup): Enter sends the two lines through the later composer and button entries`, async () => {
-      h.recipient = reading("en");
       await open(service, "fallback");
+      h.recipient = reading("en");
       await type(service, "Số 12 ở đây");
       await h.page.keyboard.press("Enter");
       await eventually(() => core.report((event) => event.state === "sent"));
@@ -69,8 +49,8 @@ describe("sending on the fixture services", SUITE, () => {
     });
 
     it(`${service.displayName}: Enter sends as typed when the recipient reads the user's language`, async () => {
-      h.recipient = reading("vi");
       await open(service);
+      h.recipient = reading("vi");
       await type(service, "Hẹn gặp lúc 7 giờ");
       await h.page.keyboard.press("Enter");
       const report = await eventually(() => core.report((event) => event.state === "sent"));

@@ -1,8 +1,11 @@
 // The scripted core's side of the outgoing half: the recipient query, the outgoing reports and the
 // commands with their replies, on top of the chat page script's harness.
-import { CHAT_CHANNELS, type OutgoingEvent, type RecipientState, type TranslationResult } from "../../packages/shared/src/chat-protocol.js";
+import { CHAT_CHANNELS, type ActivationConfig, type OutgoingEvent, type RecipientState, type TranslationResult } from "../../packages/shared/src/chat-protocol.js";
+import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
-import { mockTranslation, type ChatHarness } from "./harness.js";
+import type { FixtureHooks } from "../../fixtures/src/common/hooks.js";
+import { fixtureAddress } from "../../fixtures/testing/serve.js";
+import { eventually, mockTranslation, type ChatHarness } from "./harness.js";
 
 /** The scripted translation of a draft: visible, deterministic, unlike the incoming one. */
 export const outgoingTranslation = (text: string): string => `[en] ${text}`;
@@ -50,6 +53,54 @@ export class OutgoingCore {
   clear(): void {
     this.reports.length = 0;
     this.queries.length = 0;
+  }
+
+  /** Opens a fixture service, resets it through its hooks and clears what the core heard. */
+  async load(service: ServiceDescriptor, variant?: "fallback"): Promise<void> {
+    const { h } = this;
+    await h.load(fixtureAddress(service.id, variant ? { variant } : {}));
+    await h.page.waitForFunction(() => (window as { __fixture?: unknown }).__fixture !== undefined);
+    await this.fixture((f) => f.reset());
+    h.translator = translator;
+    h.recipient = reading("en");
+    h.translations.length = 0;
+    h.conversations.length = 0;
+    this.clear();
+  }
+
+  /** Activates the page for the service under a new epoch, once it has asked about its conversation. */
+  async activate(service: ServiceDescriptor, patch: Partial<ActivationConfig> = {}): Promise<ActivationConfig> {
+    const config = this.h.config(service, patch);
+    this.h.activate(config);
+    await eventually(() => (this.h.conversations.length ? true : undefined));
+    return config;
+  }
+
+  async open(service: ServiceDescriptor, patch: Partial<ActivationConfig> = {}, variant?: "fallback"): Promise<ActivationConfig> {
+    await this.load(service, variant);
+    return this.activate(service, patch);
+  }
+
+  /** Runs `run` on the fixture's hooks in the page (a function or its source). */
+  fixture<T>(run: ((hooks: FixtureHooks) => T) | string): Promise<T> {
+    return this.h.page.evaluate(`(${run.toString()})(window.__fixture)`) as Promise<T>;
+  }
+
+  sent(): Promise<string[]> {
+    return this.fixture((f) => f.sent);
+  }
+
+  /** The composer's text from the engine's own model. */
+  draft(): Promise<string> {
+    return this.fixture((f) => f.draft());
+  }
+
+  /** Types into the composer that the descriptor's priority lookup finds, as the user does. */
+  async type(service: ServiceDescriptor, text: string): Promise<void> {
+    const page = this.h.page;
+    const selector = await page.evaluate((list) => list.find((entry) => document.querySelector(entry) !== null), service.selectors.composerInput);
+    await page.click(selector!);
+    await page.keyboard.type(text);
   }
 
   /** Sends a command and waits for its one reply. */
