@@ -8,7 +8,7 @@ import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import type { FixtureHooks, RichKind, SendButtons } from "../../fixtures/src/common/hooks.js";
 import { TEXTAREA_DESCRIPTOR, fixtureServing } from "../../fixtures/testing/serve.js";
 import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
-import { OutgoingCore, outgoingTranslation, translator } from "../testing/outgoing-core.js";
+import { OutgoingCore, outgoingTranslation, reading, translator } from "../testing/outgoing-core.js";
 
 const TELEGRAM = DEFAULT_SELECTOR_CONFIGS.telegram!;
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
@@ -309,6 +309,40 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
       assert.deepEqual(await sent(), []);
     });
   }
+
+  it("fails a preview with DRAFT_CHANGED when the user types during its translation; translates nothing for a reader of the user's language", async () => {
+    const config = await open();
+    const release = deferred();
+    await type(TYPED);
+    const reply = core.command(config.epoch, "preview");
+    const item = await eventually(() => h.translations.flatMap((call) => call.items).find((entry) => entry.direction === "outgoing"));
+    await h.page.keyboard.type("x");
+    release([item]);
+    assert.deepEqual(await reply, { ok: false, value: "Error: DRAFT_CHANGED" });
+
+    h.recipient = reading("VI");
+    h.translations.length = 0;
+    const same = await core.command(config.epoch, "preview");
+    const drafts = h.translations.filter((call) => call.items.some((entry) => entry.direction === "outgoing"));
+    assert.deepEqual([same.ok, (same.value as { translated: string }).translated, drafts.length], [true, `${TYPED}x`, 0]);
+  });
+
+  it("verifies a draft beside bold text but refuses to approve it with RICH_EDITOR; approves with the composer unfocused", async () => {
+    const config = await open();
+    await type(TYPED);
+    await fixture((f) => f.insertRich("bold"));
+    const rich = (await core.command(config.epoch, "preview")).value as { token: string };
+    assert.deepEqual(await core.command(config.epoch, "verify", rich.token), { ok: true, value: null });
+    assert.deepEqual(await core.command(config.epoch, "approve", rich.token), { ok: false, value: "Error: RICH_EDITOR" });
+
+    await open(DEFAULT_SELECTOR_CONFIGS.facebook!);
+    await type(TYPED, DEFAULT_SELECTOR_CONFIGS.facebook!);
+    await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const epoch = h.config(DEFAULT_SELECTOR_CONFIGS.facebook!).epoch - 1;
+    const plain = (await core.command(epoch, "preview")).value as { token: string };
+    assert.deepEqual(await core.command(epoch, "approve", plain.token), { ok: true, value: null });
+    assert.equal(await draft(), outgoingTranslation(TYPED));
+  });
 
   it("fails an approval the editor refuses with EDITOR_REJECTED, the composer as the page left it", async () => {
     const config = await open(DEFAULT_SELECTOR_CONFIGS.facebook!);
