@@ -59,9 +59,16 @@ describe("the settings page", () => {
     );
   const notice = (text: string) => app.page.waitForFunction((expected) => document.querySelector(".settings > .notice")?.textContent === expected, text, WAIT);
   const stored = () => app.core.preferences.get();
+  // Opening the page asks for the allowance; its answer re-renders the page, which must not move a
+  // row under a click that is under way.
+  const allowanceAsked = () => [server, other].reduce((sum, each) => sum + each.requests.filter((request) => request.path.startsWith("/quota")).length, 0);
   const openSettings = async () => {
+    const asked = allowanceAsked();
     await app.page.click('[data-focus="settings"]');
     await app.page.waitForSelector(".settings", WAIT);
+    await eventually(() => allowanceAsked() > asked, "the allowance asked");
+    await app.page.waitForSelector(".settings .quota", WAIT);
+    await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   };
 
   it("saves every language, engine, size and mode control in the core", async () => {
@@ -165,7 +172,8 @@ describe("the settings page", () => {
     ]) {
       await call("add", service, label);
     }
-    // An account added elsewhere shows its chat; back to the settings.
+    // An account added elsewhere shows its chat, once the window has heard of it; back to the settings.
+    await app.page.waitForFunction(() => document.querySelector('.sidebar [aria-current="page"]')?.textContent?.includes("Games"), undefined, WAIT);
     await openSettings();
     await app.page.waitForFunction(() => document.querySelectorAll(".account-row").length === 3, undefined, WAIT);
     const [work, team, games] = app.core.snapshot().accounts.map((account) => account.id);

@@ -19,8 +19,8 @@ export function serverChip(app: App): HTMLElement {
 
 async function saveAddress(app: App, field: HTMLInputElement | null): Promise<void> {
   const address = (field?.value ?? "").trim();
-  const saved = await saveSetting(app, { serverUrl: address });
-  if (saved) await app.refreshServer();
+  await saveSetting(app, { serverUrl: address });
+  await app.refreshServer();
 }
 
 /** The address field ("st-server" on the settings page) with its help and "Save address". */
