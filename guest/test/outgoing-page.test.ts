@@ -43,6 +43,17 @@ describe("the send flow at the page's edges", SUITE, () => {
     assert.deepEqual(await sent(), [LINES]);
   });
 
+  it("leaves Enter with Control, Alt or Meta, and Enter in an empty composer, to the service", async () => {
+    await load();
+    await activate();
+    await h.page.click(SLACK.selectors.composerInput[0]!);
+    await h.page.keyboard.press("Enter");
+    await type(TYPED);
+    for (const key of ["Control+Enter", "Alt+Enter", "Meta+Enter"]) await h.page.keyboard.press(key);
+    await h.state();
+    assert.deepEqual([core.reports.length, core.queries.length], [0, 0]);
+  });
+
   it("leaves Enter to the service when no server is configured", async () => {
     await load();
     await activate(SLACK, { serverConfigured: false });
