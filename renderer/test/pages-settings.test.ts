@@ -198,9 +198,9 @@ describe("the settings page", () => {
     // Removal asks first; "Keep" keeps, with the focus back on the row.
     await app.page.click(`[data-focus="rm:${games}"]`);
     assert.equal(await app.page.evaluate(() => document.activeElement?.getAttribute("data-focus")), "rm-no");
-    assert.equal(await app.page.textContent('.account-row[role="alert"] p'), "Remove Discord · Games? Its saved sign-in on this computer will be deleted.");
+    assert.equal(await app.page.textContent('.account-row [role="alert"] p'), "Remove Discord · Games? Its saved sign-in on this computer will be deleted.");
     await app.page.keyboard.press("Enter");
-    assert.equal(await app.page.evaluate(() => document.querySelectorAll('.account-row[role="alert"]').length), 0);
+    assert.equal(await app.page.evaluate(() => document.querySelectorAll('.account-row [role="alert"]').length), 0);
     assert.equal(app.core.snapshot().accounts.length, 3);
 
     for (const [at, id] of [games, team, work].entries()) {

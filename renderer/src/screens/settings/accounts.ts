@@ -76,13 +76,17 @@ function row(app: App, account: Account, at: number, count: number): HTMLElement
   if (app.confirmRemove === account.id) {
     return h(
       "li",
-      { class: "account-row confirm", role: "alert" },
-      h("p", {}, t("acc.confirm", { name })),
+      { class: "account-row confirm" },
       h(
         "div",
-        { class: "row-actions" },
-        h("button", { type: "button", class: "danger", "data-focus": "rm-yes", onClick: () => void remove(app, account) }, t("acc.remove")),
-        h("button", { type: "button", "data-focus": "rm-no", onClick: () => closeForm(app, "remove", account) }, t("acc.keep")),
+        { class: "confirm-body", role: "alert" },
+        h("p", {}, t("acc.confirm", { name })),
+        h(
+          "div",
+          { class: "row-actions" },
+          h("button", { type: "button", class: "danger", "data-focus": "rm-yes", onClick: () => void remove(app, account) }, t("acc.remove")),
+          h("button", { type: "button", "data-focus": "rm-no", onClick: () => closeForm(app, "remove", account) }, t("acc.keep")),
+        ),
       ),
     );
   }

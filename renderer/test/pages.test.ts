@@ -1,0 +1,227 @@
+// The pages on a scripted bridge in real Chromium: the states that the real core rarely shows
+// (refusals, failures, a save overtaken by a render, the allowance's bars), and every state of the
+// pages checked by axe-core against WCAG 2 A and AA, light and dark.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, testPage, until } from "./browser.js";
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+// A started controller on a scripted bridge; the script runs before the start (answers to set up).
+async function started(setup = "", options: { colorScheme?: "light" | "dark" } = {}): Promise<Page> {
+  const page = await testPage(browser, options);
+  await page.evaluate(async (script) => {
+    globalThis.bridge = kelvaro.scriptedDesktop();
+    globalThis.clock = kelvaro.fakeClock();
+    bridge.answers["settings.set"] = (patch) => ({ ...kelvaro.SETTINGS, ...(patch as object) });
+    new Function(script)();
+    globalThis.app = new kelvaro.App(bridge.desktop, document.getElementById("app")!, { timers: clock });
+    await app.start();
+  }, setup);
+  return page;
+}
+
+const text = (page: Page, selector: string) => page.evaluate((selector) => document.querySelector(selector)?.textContent ?? null, selector);
+
+describe("the sign-in page on a scripted core", () => {
+  it("words each browser sign-in failure by the first known code in the text", async () => {
+    const page = await started("bridge.answers.signInState = () => ({ status: 'signed-out' });");
+    const cases: [string, string][] = [
+      ["Error invoking remote method 'app:auth.oauth': Error: OAUTH_TIMEOUT", "The sign-in was not finished in time. Press the button again."],
+      ["Error: DEVICE_LIMIT_EXCEEDED after OAUTH_IN_PROGRESS", "This account is already in use on 3 devices. Sign out on one of them first."],
+      ["Error: OAUTH_IN_PROGRESS", "A sign-in is already open in your browser. Finish it there, or wait a moment and try again."],
+      ["Error: SERVER_UNREACHABLE", "Signing in did not work. Try again, or sign in with your email."],
+      ["Error: ACCESS_DENIED", ""],
+    ];
+    for (const [failure, notice] of cases) {
+      await page.evaluate((failure) => {
+        bridge.answers["auth.oauth"] = () => {
+          throw new Error(failure);
+        };
+      }, failure);
+      await page.click('[data-focus="oauth-web"]');
+      await until(page, () => !app.authBusy);
+      assert.equal((await text(page, ".sign-in .notice")) ?? "", notice, failure);
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-focus")), "oauth-web");
+    }
+  });
+
+  it("sends a trimmed address, and the code's digits alone", async () => {
+    const page = await started(`bridge.answers.signInState = () => ({ status: 'signed-out' });
+      bridge.answers["auth.requestCode"] = () => undefined;
+      bridge.answers["auth.verify"] = () => ({ status: 'signed-in', serverNow: '' });`);
+    await page.click('[data-focus="auth-in-app"]');
+    await page.fill("#auth-email", "  ann@example.com ");
+    await page.press("#auth-email", "Enter");
+    await page.waitForSelector("#auth-code");
+    // The field takes six characters; what it holds besides digits is dropped.
+    await page.evaluate(() => ((document.getElementById("auth-code") as HTMLInputElement).value = "12 34 56"));
+    await page.press("#auth-code", "Enter");
+    await until(page, () => app.screen !== "sign-in");
+    assert.deepEqual(await page.evaluate(() => [bridge.callsOf("auth.requestCode"), bridge.callsOf("auth.verify")]), [[["ann@example.com"]], [["123456"]]]);
+  });
+
+  it("is signed out after a sign-out whose steps fail, back at the browser step", async () => {
+    const page = await started(`bridge.answers["auth.signOut"] = () => { throw new Error("Error: SERVER_UNREACHABLE"); };`);
+    await page.evaluate(() => {
+      bridge.answers.signInState = () => {
+        throw new Error("Error: SERVER_UNREACHABLE");
+      };
+      app.authInApp = true;
+      app.openSettings();
+    });
+    await page.click('[data-focus="auth-signout"]');
+    await until(page, () => app.screen === "sign-in");
+    assert.deepEqual(await page.evaluate(() => [app.view, app.authInApp, document.querySelector("#auth-email") === null]), ["chat", false, true]);
+  });
+});
+
+describe("the onboarding on a scripted core", () => {
+  it("opens at the service step for another account, with Cancel and no Back, and Back from the name", async () => {
+    const page = await started();
+    await page.evaluate(() => app.openOnboarding(2));
+    const buttons = () => page.evaluate(() => [...document.querySelectorAll(".onboarding .actions button")].map((button) => button.getAttribute("data-focus")));
+    assert.deepEqual(await buttons(), ["ob-cancel", "ob-next"]);
+    await page.click('[data-focus="svc:slack"]');
+    await page.click('[data-focus="ob-next"]');
+    assert.deepEqual(await buttons(), ["ob-back", "ob-cancel", "ob-next"]);
+    assert.equal(await text(page, ".onboarding h1"), "Name this Slack account");
+    await page.click('[data-focus="ob-back"]');
+    assert.equal(await page.evaluate(() => [app.onboardingStep, document.activeElement?.getAttribute("data-focus")].join()), "2,svc:slack");
+  });
+
+  it("adds under the service's name when the name is blank, and shows why an add failed", async () => {
+    const page = await started(`bridge.answers.add = () => { throw new Error("Error invoking remote method 'app:add': Error: SERVICE_DENIED"); };`);
+    await page.evaluate(() => app.openOnboarding(3));
+    await page.fill("#ob-label", "   ");
+    await page.click('[data-focus="ob-next"]');
+    await until(page, () => document.querySelector(".onboarding .notice") !== null);
+    assert.equal(await text(page, '.onboarding .notice[role="alert"]'), "SERVICE_DENIED");
+    assert.equal(await page.evaluate(() => app.screen), "onboarding");
+
+    await page.evaluate(() => {
+      bridge.answers.add = (service, label) => kelvaro.snapshotOf([...app.snapshot.accounts, { id: "a9", service: service as string, label: label as string }], app.snapshot.active);
+      bridge.answers.select = (id) => ({ ...app.snapshot, accounts: [...app.snapshot.accounts, { id: "a9", service: "telegram", label: "Telegram" }], active: id as string });
+    });
+    await page.click('[data-focus="ob-next"]');
+    await until(page, () => app.screen === "chat");
+    assert.deepEqual(await page.evaluate(() => [bridge.callsOf("add").at(-1), bridge.callsOf("select").at(-1), app.snapshot.active]), [["telegram", "Telegram"], ["a9"], "a9"]);
+  });
+});
+
+describe("the settings page on a scripted core", () => {
+  it("puts a refused choice back, and shows the core's code", async () => {
+    const page = await started(`bridge.answers["settings.set"] = () => { throw new Error("Error: INVALID_SETTINGS"); };`);
+    await page.evaluate(() => app.openSettings());
+    for (let round = 0; round < 2; round++) {
+      await page.selectOption("#st-engine", "mock");
+      await until(page, () => (document.getElementById("st-engine") as HTMLSelectElement).value === "auto");
+      await page.click("#reverseMode-manual");
+      await until(page, () => (document.getElementById("reverseMode-suggested") as HTMLInputElement).checked);
+    }
+    assert.equal(await text(page, ".settings > .notice"), "INVALID_SETTINGS");
+  });
+
+  it("empties the key field when a status event re-renders the page while the key is saved", async () => {
+    const page = await started();
+    await page.evaluate(() => {
+      app.openSettings();
+      bridge.answers["settings.set"] = (patch) =>
+        new Promise((resolve) => {
+          globalThis.finishSave = () => resolve({ ...kelvaro.SETTINGS, byokConfigured: (patch as { byok?: unknown }).byok !== null });
+        });
+    });
+    await page.selectOption("#bk-prov", "deepl");
+    await page.fill("#bk-base", " https://deepl.example ");
+    await page.fill("#bk-key", " secret-key ");
+    await page.click('[data-focus="bk-save"]');
+    await page.evaluate(() => bridge.emit("onStatus", { accountId: "a1", state: "translating" }));
+    await page.evaluate(() => app.render());
+    assert.equal(await page.inputValue("#bk-key"), "");
+    await page.evaluate(() => (globalThis as unknown as { finishSave(): void }).finishSave());
+    await until(page, () => document.querySelector(".settings > .notice")?.textContent === "Key saved.");
+    assert.deepEqual(await page.evaluate(() => bridge.callsOf("settings.set").at(-1)), [{ byok: { provider: "deepl", apiKey: "secret-key", baseUrl: "https://deepl.example" } }]);
+    assert.equal(await page.inputValue("#bk-key"), "");
+    assert.equal(await page.inputValue("#bk-prov"), "llm", "the next key starts from the first provider");
+    assert.equal(await page.evaluate(() => document.documentElement.outerHTML.includes("secret-key")), false);
+  });
+
+  it("draws the allowance's bars with the note on the nearest limit, and says why it is missing", async () => {
+    const page = await started(`bridge.answers.quota = () => ({
+      resetAtIso: "2026-12-25T00:00:00.000Z",
+      account: { dayChatItemsUsed: 85, dayChatItemsLimit: 100, chatItemsUsed: 900, chatItemsLimit: 1000, cycleEndsAt: "2027-01-01T12:00:00.000Z" },
+    });`);
+    await page.evaluate(() => app.openSettings());
+    await until(page, () => document.querySelectorAll(".quota").length === 2);
+    const bars = await page.evaluate(() =>
+      [...document.querySelectorAll(".quota")].map((block) => {
+        const meter = block.querySelector('[role="progressbar"]')!;
+        return [block.querySelector(".quota-head")!.textContent, meter.getAttribute("aria-label"), meter.getAttribute("aria-valuenow"), meter.className, (meter.firstChild as HTMLElement).style.width];
+      }),
+    );
+    assert.deepEqual(bars, [
+      ["Chat messages today15 left · 85 / 100", "Chat messages today, used today", "85", "meter level-warn", "85%"],
+      ["Chat messages this period100 left · 900 / 1,000", "Chat messages this period, used today", "90", "meter level-warn", "90%"],
+    ]);
+    assert.equal(await text(page, '.quota-near[role="status"]'), "You have used 90% of chat messages this period.");
+    assert.match((await page.evaluate(() => [...document.querySelectorAll(".settings .panel p.muted")].map((p) => p.textContent).join("|"))) ?? "", /Your allowance renews on .*2027/);
+
+    await page.evaluate(() => {
+      app.quota = null;
+      app.server = "unreachable";
+      app.render();
+    });
+    assert.match((await text(page, ".settings")) ?? "", /Cannot read the allowance: no connection to the translation server\./);
+    assert.equal(await text(page, ".settings .chip"), "No connection to the translation server");
+  });
+
+  it("shows no account panel while the sign-in state is unknown", async () => {
+    const page = await started(`bridge.answers.signInState = () => { throw new Error("Error: SESSION_STORAGE_UNAVAILABLE"); };`);
+    await page.evaluate(() => app.openSettings());
+    assert.equal(await page.$('[data-focus="auth-signout"]'), null);
+    assert.equal(await page.evaluate(() => app.screen), "settings");
+  });
+});
+
+describe("the pages' look", () => {
+  // Each page in its less common states.
+  const STATES: [string, string][] = [
+    ["sign-in, e-mail step with a notice and the server part", "app.takeSignIn({ status: 'signed-out' }); app.authInApp = true; app.authNotice = 'Enter a valid email address.'; app.server = 'unconfigured'; app.render()"],
+    ["sign-in, code step", "app.authStep = 'code'; app.authEmail = 'ann@example.com'; app.authNotice = 'A new code was sent.'; app.render()"],
+    ["onboarding, language", "app.takeSignIn({ status: 'signed-in' }); app.openOnboarding(1)"],
+    ["onboarding, services", "app.openOnboarding(2)"],
+    ["onboarding, name with a notice", "app.openOnboarding(3); app.settingsNotice = 'SERVICE_DENIED'; app.render()"],
+    [
+      "settings with notices, a rename and a confirmation",
+      "app.openSettings(); app.settingsNotice = 'Saved.'; app.byokNotice = 'The key works.'; app.settings = { ...app.settings, byokConfigured: true }; app.renaming = 'a1'; app.confirmRemove = 'a2'; app.render()",
+    ],
+    [
+      "settings with the allowance near its limit",
+      "app.renaming = null; app.confirmRemove = null; app.quota = { dailyCharsUsed: 990, dailyCharLimit: 1000, dailySttSecondsUsed: 500, dailySttSecondsLimit: 600, resetAtIso: '2026-12-25T00:00:00.000Z' }; app.health = { configuredEngines: { mock: true } }; app.server = 'ok'; app.render()",
+    ],
+  ];
+  for (const colorScheme of ["light", "dark"] as const) {
+    it(`has no WCAG A or AA violation in any state, ${colorScheme}`, async () => {
+      const page = await started("", { colorScheme });
+      await page.addScriptTag({ content: AXE });
+      for (const [name, script] of STATES) {
+        const violations = await page.evaluate(async (script) => {
+          new Function(script)();
+          const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+          const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
+          return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+        }, script);
+        assert.deepEqual(violations, [], `${name}, ${colorScheme}`);
+      }
+    });
+  }
+});
