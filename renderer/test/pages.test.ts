@@ -137,7 +137,7 @@ describe("the settings page on a scripted core", () => {
       app.openSettings();
       bridge.answers["settings.set"] = (patch) =>
         new Promise((resolve) => {
-          globalThis.finishSave = () => resolve({ ...kelvaro.SETTINGS, byokConfigured: (patch as { byok?: unknown }).byok !== null });
+          (globalThis as unknown as { finishSave(): void }).finishSave = () => resolve({ ...kelvaro.SETTINGS, byokConfigured: (patch as { byok?: unknown }).byok !== null });
         });
     });
     await page.selectOption("#bk-prov", "deepl");
