@@ -288,11 +288,11 @@ export class Outgoing {
       throw failure("STALE_CONVERSATION");
     }
     this.drafts.draft = d;
-    if (!this.sendButton(i.c)) {
+    const button = this.sendButton(i.c);
+    if (!button) {
       await this.report(i, "held", { reason: "SEND_BUTTON_UNCERTAIN", token: d.token, translated: d.translated });
       return;
     }
-    const button = this.sendButton(i.c);
     if (d.original !== d.translated) {
       await this.drafts.applyDraft(d.token, "approve");
       await new Promise<void>((resolve) => this.page.clock.setTimeout(() => resolve(), WRITTEN_PAUSE_MS));
@@ -301,7 +301,7 @@ export class Outgoing {
     }
     const editor = this.drafts.composer();
     const now = this.sendButton(i.c);
-    if (!this.#unchanged(i) || editor !== i.editor || !holds(i.editor, d.translated) || now !== button || !now || now.matches(DISABLED)) {
+    if (!this.#unchanged(i) || editor !== i.editor || !holds(i.editor, d.translated) || now !== button || button.matches(DISABLED)) {
       const inserted = this.drafts.inserted;
       if (inserted?.token === d.token && inserted.edit === this.drafts.edit && this.#unchanged(i) && editor === i.editor && holds(i.editor, d.translated)) {
         await this.drafts.applyDraft(d.token, "undo");

@@ -258,8 +258,7 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
     const release = deferred();
     await type(TYPED);
     await h.page.keyboard.press("Enter");
-    await state("translating");
-    const item = h.translations.flatMap((call) => call.items).find((entry) => entry.direction === "outgoing")!;
+    const item = await eventually(() => h.translations.flatMap((call) => call.items).find((entry) => entry.direction === "outgoing"));
     await fixture((f) => f.switchTo(1));
     await settle();
     release([item]);
