@@ -1,13 +1,11 @@
 // Every screen of the app window: checked by axe-core against WCAG 2 A and AA, light and dark; fitting
 // the window at its smallest, narrow and default sizes; still when reduced motion is asked for.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
+import { AXE, violationsAfter } from "./axe.js";
 import { launchBrowser, testPage } from "./browser.js";
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SCREENS: [string, string][] = [
   ["chat", "app.backToChat()"],
   ["settings", "app.openSettings()"],
@@ -37,12 +35,7 @@ describe("the app window's look", () => {
         bridge.emit("onStatus", { accountId: "a2", state: "needs-login" });
       });
       for (const [name, script] of SCREENS) {
-        const violations = await page.evaluate(async (script) => {
-          new Function(script)();
-          const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-          const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
-          return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-        }, script);
+        const violations = await violationsAfter(page, script);
         assert.deepEqual(violations, [], `${name}, ${colorScheme}`);
       }
     });

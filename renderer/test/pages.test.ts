@@ -2,13 +2,11 @@
 // (refusals, failures, a save overtaken by a render, the allowance's bars), and every state of the
 // pages checked by axe-core against WCAG 2 A and AA, light and dark.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { AXE, violationsAfter } from "./axe.js";
 import { launchBrowser, testPage, until } from "./browser.js";
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let browser: Browser;
 before(async () => {
@@ -214,12 +212,7 @@ describe("the pages' look", () => {
       const page = await started("", { colorScheme });
       await page.addScriptTag({ content: AXE });
       for (const [name, script] of STATES) {
-        const violations = await page.evaluate(async (script) => {
-          new Function(script)();
-          const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
-          const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] } });
-          return result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-        }, script);
+        const violations = await violationsAfter(page, script);
         assert.deepEqual(violations, [], `${name}, ${colorScheme}`);
       }
     });

@@ -71,8 +71,24 @@ function focusField(app: App, id: "auth-email" | "auth-code"): void {
   app.focusIn(app.els.page, `#${id}`);
 }
 
-function fieldValue(form: EventTarget | null, id: string): string {
-  return form instanceof HTMLFormElement ? (form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "") : "";
+/** A step's form, handled by the page (no built-in checks): its field's value goes to `submit` unless busy. */
+function stepForm(app: App, field: string, submit: (value: string) => Promise<void>, title: string, body: string, ...rest: Child[]): HTMLElement {
+  return h(
+    "form",
+    {
+      class: "stack",
+      novalidate: true,
+      onSubmit: (event: Event) => {
+        event.preventDefault();
+        const input = (event.currentTarget as HTMLFormElement).querySelector<HTMLInputElement>(`#${field}`);
+        if (!app.authBusy) void submit(input?.value ?? "");
+      },
+    },
+    h("h1", {}, title),
+    h("p", { class: "muted" }, body),
+    notice(app),
+    ...rest,
+  );
 }
 
 async function sendCode(app: App, typed: string): Promise<void> {
@@ -170,19 +186,12 @@ function browserStep(app: App): Child[] {
 
 function emailStep(app: App): HTMLElement {
   const { t } = app;
-  return h(
-    "form",
-    {
-      class: "stack",
-      novalidate: true,
-      onSubmit: (event: Event) => {
-        event.preventDefault();
-        if (!app.authBusy) void sendCode(app, fieldValue(event.currentTarget, "auth-email"));
-      },
-    },
-    h("h1", {}, t("auth.title")),
-    h("p", { class: "muted" }, t("auth.body")),
-    notice(app),
+  return stepForm(
+    app,
+    "auth-email",
+    (typed) => sendCode(app, typed),
+    t("auth.title"),
+    t("auth.body"),
     h(
       "div",
       { class: "field" },
@@ -204,19 +213,12 @@ function emailStep(app: App): HTMLElement {
 
 function codeStep(app: App): HTMLElement {
   const { t } = app;
-  return h(
-    "form",
-    {
-      class: "stack",
-      novalidate: true,
-      onSubmit: (event: Event) => {
-        event.preventDefault();
-        if (!app.authBusy) void verifyCode(app, fieldValue(event.currentTarget, "auth-code"));
-      },
-    },
-    h("h1", {}, t("auth.code.title")),
-    h("p", { class: "muted" }, t("auth.code.body", { email: app.authEmail })),
-    notice(app),
+  return stepForm(
+    app,
+    "auth-code",
+    (typed) => verifyCode(app, typed),
+    t("auth.code.title"),
+    t("auth.code.body", { email: app.authEmail }),
     h(
       "div",
       { class: "field" },
