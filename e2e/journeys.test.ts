@@ -5,11 +5,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
-import { ScriptedEngine, WholeApp, announcements, axHasText, axeBothSchemes, listenToLiveRegion, until } from "../desktop/testing/whole-app.js";
+import { ScriptedEngine, WholeApp, announcements, axHasText, axeBothSchemes, clickAx, findAx, listenToLiveRegion, until } from "../desktop/testing/whole-app.js";
 
 const ACCOUNT_LABEL = "Lan";
 const EMAIL = "minh@kelvaro.test";
 const VISIBLE_MS = 300;
+// Long enough for a message in view to have been translated, were translation running.
+const PAUSED_WAIT_MS = 1500;
 
 describe("a user's journeys through the whole app", () => {
   let engine: ScriptedEngine;
@@ -34,6 +36,26 @@ describe("a user's journeys through the whole app", () => {
         .filter((row) => row.outgoing)
         .map((row) => row.text),
     );
+  /** A message from the other person, scrolled into view by the user. */
+  const receive = async (text: string): Promise<void> => {
+    const chat = await hooks();
+    await chat.evaluate((message) => (window.__fixture as FixtureHooks).addIncoming({ text: message, sender: "Lan" }), text);
+    const message = chat.getByText(text, { exact: true });
+    // Scrolled down until the whole message is in view, as a reader does.
+    await until(async () => {
+      const viewport = await chat.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      const box = await message.boundingBox();
+      if (box && box.y >= 0 && box.y + box.height <= viewport.height) return true;
+      await chat.mouse.move(viewport.width / 2, viewport.height / 2);
+      await chat.mouse.wheel(0, 2000);
+      return false;
+    }, "the new message in view");
+  };
+  /** Chooses an item of the tray's menu, opened from the embedding's menu button over the window. */
+  const trayItem = async (label: string): Promise<void> => {
+    await clickAx(page, await findAx(page, "button", /^(☰|Menu)$/));
+    await clickAx(page, await findAx(page, "menuitem", label));
+  };
   /** Types into the chat page's composer as a user does, and presses Enter. */
   const typeAndSend = async (text: string): Promise<void> => {
     const chat = await hooks();
@@ -86,12 +108,8 @@ describe("a user's journeys through the whole app", () => {
   it("shows an incoming message's translation under it once it has been in view for 300 ms", async () => {
     const chat = await whole.chatPage();
     const text = "Привет! Встреча в 15:30, адрес на https://example.org/map";
-    await chat.evaluate((message) => (window.__fixture as FixtureHooks).addIncoming({ text: message, sender: "Lan" }), text);
-    // The new message arrives below the fold; the user scrolls down to it.
-    const viewport = chat.viewportSize() ?? (await chat.evaluate(() => ({ width: innerWidth, height: innerHeight })));
     const scrolled = Date.now();
-    await chat.mouse.move(viewport.width / 2, viewport.height / 2);
-    await chat.mouse.wheel(0, 4000);
+    await receive(text);
     await until(() => axHasText(chat, `[en] ${text}`), "the translation label");
     assert.ok(Date.now() - scrolled >= VISIBLE_MS, "the label came only after the message was in view long enough");
     // The label sits under its message, outside the row's own text.
@@ -166,13 +184,76 @@ describe("a user's journeys through the whole app", () => {
     await strip.getByText("Sent", { exact: true }).waitFor();
   });
 
-  it("announces held messages in the live region", { todo: "the app window announces sent messages only; held ones show in the strip without an announcement" }, async () => {
+  it("has announced each held and each sent message in the live region", async () => {
     const said = await announcements(page);
-    for (const held of ["A number or link in the translation does not match what you wrote. Check it before sending.", "Check the translation, then send."]) {
-      assert.ok(
-        said.some((line) => line.includes(held)),
-        `${held} in ${JSON.stringify(said)}`,
-      );
-    }
+    const expected = [
+      "Sent: The room is 204, we start at 9:45",
+      "A number or link in the translation does not match what you wrote. Check it before sending.",
+      "Check the translation, then send.",
+      "Sent: Thank you, talk tomorrow",
+    ];
+    for (const text of expected) assert.ok(said.some((line) => line.includes(text)), `${text} in ${JSON.stringify(said)}`);
+  });
+
+  it("marks the account as needing a login while its service shows its sign-in page, until the user signs in there", async () => {
+    const chat = await hooks();
+    await chat.evaluate(() => (window.__fixture as FixtureHooks).goToSignIn());
+    const account = page.getByRole("navigation").getByRole("button", { name: new RegExp(ACCOUNT_LABEL) });
+    await page.getByRole("navigation").getByRole("button", { name: new RegExp(`${ACCOUNT_LABEL}.*Sign in again`) }).waitFor();
+    await chat.getByRole("button", { name: "Sign in" }).click();
+    await until(async () => !(await account.innerText()).includes("Sign in again"), "the account no longer flagged");
+    await hooks();
+  });
+
+  it("stops translating when paused from the tray's menu and starts again when resumed there", async () => {
+    const chat = await hooks();
+    await trayItem("Pause translation");
+    await page.getByRole("button", { name: "Resume translating" }).waitFor();
+    const translations = whole.server.requests.filter((request) => request.path === "/translate").length;
+    const text = "Ты видел письмо? Там 3 вопроса";
+    await receive(text);
+    await new Promise((resolve) => setTimeout(resolve, PAUSED_WAIT_MS));
+    assert.equal(await axHasText(chat, `[en] ${text}`), false, "no label while paused");
+    assert.equal(whole.server.requests.filter((request) => request.path === "/translate").length, translations, "nothing sent to translation");
+
+    await trayItem("Resume translation");
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    await until(() => axHasText(chat, `[en] ${text}`), "the label after resuming");
+  });
+
+  it("keeps accounts, settings, sign-in, recipient languages, usage and the chat view's own storage across a quit and a start", async () => {
+    const chat = await hooks();
+    await chat.evaluate(() => (window.__fixture as FixtureHooks).setMarker("kept across restarts"));
+    const accounts = await whole.accountsFile();
+    const settings = await whole.settingsFile();
+    assert.ok(accounts.incomingUsage && Object.values(accounts.incomingUsage.counts).some((count) => count > 0), "the day's usage is counted");
+    assert.ok(Object.values(accounts.recipients ?? {}).some((entry) => entry.lang === "vi" && entry.confirmed));
+
+    await whole.quit();
+    page = (await whole.start()).page;
+    await listenToLiveRegion(page);
+
+    // Signed in still: straight back to the account, no sign-in page.
+    await page.locator('.sidebar [aria-current="page"]', { hasText: ACCOUNT_LABEL }).waitFor();
+    assert.equal(await page.getByRole("heading", { name: "Sign in to Kelvaro" }).count(), 0);
+    const again = await hooks();
+    assert.equal(await again.evaluate(() => (window.__fixture as FixtureHooks).marker()), "kept across restarts");
+    assert.equal(await page.getByLabel("Language of the person you are writing to").inputValue(), "vi");
+    const stored = await whole.accountsFile();
+    assert.deepEqual(stored.accounts, accounts.accounts);
+    assert.deepEqual(stored.recipients, accounts.recipients);
+    assert.equal(stored.incomingUsage?.day, accounts.incomingUsage?.day);
+    for (const [key, count] of Object.entries(accounts.incomingUsage?.counts ?? {})) assert.ok((stored.incomingUsage?.counts[key] ?? 0) >= count, key);
+    assert.deepEqual(await whole.settingsFile(), settings);
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    assert.equal(await page.getByRole("radio", { name: "Always show me the translation before sending" }).isChecked(), true);
+    await page.getByRole("button", { name: "Back to chat" }).click();
+
+    // The session still signs the server's requests: the conversation is labelled again.
+    await until(() => axHasText(again, /^\[en\] Chào cả nhà!/), "the conversation labelled after the restart");
+    const text = "Снова здесь, 2 минуты";
+    await receive(text);
+    await until(() => axHasText(again, `[en] ${text}`), "a label after the restart");
   });
 });
