@@ -119,6 +119,8 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
     await type(TYPED);
     await h.page.keyboard.press("Enter");
     await state("translating");
+    // The limit's timer is set once the page has its report answered.
+    await eventually(async () => ((await h.state()).timers.some((ms) => ms > 9_000) ? true : undefined));
     h.advance(10_000);
     const hold = await held("TRANSLATION_FAILED");
     assert.equal(hold.event.translated, "");
