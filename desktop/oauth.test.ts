@@ -60,6 +60,20 @@ function callback(back: URL, params: [string, string][], keepState = true): stri
   return url.href;
 }
 
+/** The status line and headers of the answer to a request written as it stands. */
+function rawHead(back: URL, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(back.port), "127.0.0.1", () => socket.write(request));
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString();
+      if (text.includes("\r\n\r\n")) socket.destroy();
+    });
+    socket.on("close", () => resolve(text.split("\r\n\r\n", 1)[0]! + "\r\n"));
+    socket.on("error", reject);
+  });
+}
+
 const refused = async (running: Running): Promise<void> => {
   const back = await running.back;
   await assert.rejects(visit(back.href), { code: "ECONNREFUSED" }, "the loopback server is gone");
@@ -159,6 +173,24 @@ describe("browser handoff", () => {
     assert.equal(page.headers["content-type"], "text/plain; charset=utf-8");
     assert.equal(page.text, nativeStrings("vi").oauthReturn, "the return page in the interface language");
     assert.equal((await running.result).handoff, longest);
+  });
+
+  it("answers through the same rules what the HTTP layer would answer by itself", async () => {
+    const running = handoff();
+    const back = await running.back;
+    const target = `${back.pathname}${back.search}&handoff=c`;
+    const cases: [string, string][] = [
+      ["no Host", `GET ${target} HTTP/1.1\r\n\r\n`],
+      ["an unknown expectation, with a wrong state", `GET /callback?state=wrong&handoff=c HTTP/1.1\r\nHost: ${back.host}\r\nExpect: nothing\r\n\r\n`],
+    ];
+    for (const [what, request] of cases) {
+      const head = await rawHead(back, request);
+      assert.match(head, /^HTTP\/1\.1 404 /, what);
+      assert.match(head, /\r\ncache-control: no-store\r\n/i, what);
+      assert.match(head, /\r\ncontent-security-policy: default-src 'none'; frame-ancestors 'none'\r\n/i, what);
+    }
+    assert.equal((await visit(callback(back, [["handoff", "c"]]))).status, 200, "still waiting for the one return");
+    assert.equal((await running.result).handoff, "c");
   });
 
   it("lets only the first of two returns at once complete the handoff", async () => {

@@ -152,6 +152,8 @@ export function browserHandoff(
     requestTimeout: WHOLE_REQUEST_TIMEOUT_MS,
     // Checked this often; the default would let a slow request linger half a minute past its limit.
     connectionsCheckingInterval: 1000,
+    // A request without Host is ours to refuse, with our headers, not the HTTP layer's bare 400.
+    requireHostHeader: false,
   });
   const sockets = new Set<Socket>();
   let expectedHost = "";
@@ -210,6 +212,8 @@ export function browserHandoff(
       if (ended) socket.destroy();
     });
     server.on("request", onRequest);
+    // An unknown Expect header goes through the same rules instead of the HTTP layer's bare 417.
+    server.on("checkExpectation", onRequest);
     // Refused before a request exists (headers too large or too slow, not HTTP): the same headers.
     server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
       if (!socket.writable) return void socket.destroy();
