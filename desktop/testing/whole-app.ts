@@ -3,7 +3,7 @@
 // means a user has: clicks and keys through the browser's input events, visible text, accessible
 // names from the browser's accessibility tree (which also reaches closed shadow subtrees), and the
 // data files where a result shows nowhere on screen.
-import { readFileSync } from "node:fs";
+import { cpSync, readFileSync, readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -22,12 +22,17 @@ import { followSignIn } from "./browser.js";
 const WAIT_MS = 15000;
 const POLL_MS = 25;
 const MAX_TABS = 80;
+// The Chromium embedding's stand-in for the native menus: drawn over the page in a closed subtree,
+// no part of the app window (Electron has real menus there).
+const EMBEDDING_OVERLAY = "kelvaro-embedding";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 /** What a release may not ship with. */
 const BLOCKING_IMPACTS = new Set(["serious", "critical"]);
 
 export interface WholeAppOptions {
   server?: ServerOptions;
+  /** Services whose origins answer nothing, as when a service cannot be reached. */
+  unserved?: string[];
   /** Options of each start, beside the fixtures, the data folder and the server, which are the harness's. */
   start?: Omit<AppHarnessOptions, "fixtures" | "dataDirectory" | "localServer" | "server">;
 }
@@ -42,11 +47,13 @@ export class WholeApp {
   readonly dataDirectory: string;
   readonly #fixtures: string;
   readonly #options: WholeAppOptions;
+  readonly #ownFixtures: boolean;
   #running: AppHarness | null = null;
   /** Addresses the app opened in the system browser. */
   readonly opened: string[] = [];
 
-  private constructor(server: LocalServer, dataDirectory: string, fixtures: string, options: WholeAppOptions) {
+  private constructor(server: LocalServer, dataDirectory: string, fixtures: string, options: WholeAppOptions, ownFixtures: boolean) {
+    this.#ownFixtures = ownFixtures;
     this.server = server;
     this.dataDirectory = dataDirectory;
     this.#fixtures = fixtures;
@@ -54,12 +61,20 @@ export class WholeApp {
   }
 
   static async create(options: WholeAppOptions = {}): Promise<WholeApp> {
-    const [server, dataDirectory, fixtures] = await Promise.all([
+    const [server, dataDirectory, built] = await Promise.all([
       startServer({ port: 0, ...options.server }),
       mkdtemp(join(tmpdir(), "kelvaro-whole-")),
       builtFixtures(),
     ]);
-    return new WholeApp(server, dataDirectory, fixtures, options);
+    let fixtures = built;
+    if (options.unserved?.length) {
+      // A copy of the built services without those left out, beside the data folder.
+      fixtures = `${dataDirectory}-fixtures`;
+      for (const service of readdirSync(built)) {
+        if (!options.unserved.includes(service)) cpSync(join(built, service), join(fixtures, service), { recursive: true });
+      }
+    }
+    return new WholeApp(server, dataDirectory, fixtures, options, fixtures !== built);
   }
 
   /** The running app; fails when it is not running. */
@@ -105,6 +120,7 @@ export class WholeApp {
     await this.quit().catch(() => undefined);
     await this.server.close();
     await rm(this.dataDirectory, { recursive: true, force: true, maxRetries: 5 });
+    if (this.#ownFixtures) await rm(this.#fixtures, { recursive: true, force: true, maxRetries: 5 });
   }
 
   /** The shown chat view, once its page carries the fixture's hooks. */
@@ -319,7 +335,7 @@ export async function tabTo(page: Page, wanted: (focus: Focused) => boolean, opt
   for (let press = 0; press < MAX_TABS; press++) {
     await page.keyboard.press(options.backwards ? "Shift+Tab" : "Tab");
     const focus = await focused(page);
-    if (!focus) continue;
+    if (!focus || focus.tag === EMBEDDING_OVERLAY) continue;
     stops.push(focus);
     if (!focus.visible) throw new Error(`focus not visible on ${focus.tag} "${focus.name}" (${focus.key ?? ""})`);
     if (wanted(focus)) return stops;
