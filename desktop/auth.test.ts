@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import type { RmOptions } from "node:fs";
+import fsPromises, { mkdtemp, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { after, before, beforeEach, describe, it, mock } from "node:test";
 import { chromium } from "playwright-core";
 import { startServer, type LocalServer, type ServerOptions } from "../server/index.js";
 import { AuthSession, SESSION_ERROR_CODES, SESSION_FILE, type SignInState } from "./auth.js";
@@ -481,6 +483,27 @@ describe("sign-in session: sign-out", () => {
     await rejectsWith(m.session.signOut(), "AUTH_REQUEST_FAILED");
     assert.equal(m.session.state.status, "signed-out");
     assert.equal(await exists(m.file), false);
+  });
+
+  it("ends the session on the server even when the file cannot go, and says so", async () => {
+    const m = await signedIn();
+    // A file held open elsewhere (a virus scanner on Windows) refuses its removal for a while.
+    const original = fsPromises.rm;
+    const held = mock.method(fsPromises, "rm", async (path: string, options?: RmOptions) => {
+      if (path === m.file) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${path}'`), { code: "EBUSY" });
+      return original(path, options);
+    });
+    syncBuiltinESMExports();
+    try {
+      await rejectsWith(m.session.signOut(), "SESSION_STORAGE_UNAVAILABLE");
+    } finally {
+      held.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.deepEqual(logouts().map((request) => [request.body, request.headers.authorization]), [
+      [{ refreshToken: "rt_x", allDevices: false }, "Bearer at_x"],
+    ], "the token left behind is ended on the server");
+    assert.equal(m.session.state.status, "signed-out");
   });
 
   it("reports a session file it cannot read, after clearing it", async () => {

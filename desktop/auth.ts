@@ -205,8 +205,12 @@ export class AuthSession implements Authorizer {
     // Asked before the clear (the read is queued at once), so the file is read before the clear removes it.
     const reading = this.#readStored(base);
     reading.catch(() => undefined);
-    // From here on the user is signed out on this machine, whatever follows.
-    await this.#clear();
+    // From here on the user is signed out on this machine, whatever follows. A file that cannot go
+    // still holds a live token: the server is told all the same, and the failure said at the end.
+    const removed = await this.#clear().then(
+      () => true,
+      () => false,
+    );
     let stored: Stored | null;
     try {
       stored = await reading;
@@ -215,12 +219,14 @@ export class AuthSession implements Authorizer {
       if (codeOf(error) !== "UNAUTHORIZED") throw error;
       stored = null;
     }
-    if (!stored && held === "") return;
-    const body = { ...(stored && { refreshToken: stored.token }), allDevices: false };
-    const headers: Record<string, string> = held === "" ? {} : { Authorization: `Bearer ${held}` };
-    const answer = await this.#post(base, API_ROUTES.AUTH_LOGOUT, body, headers);
-    if (answer.status === 401) return;
-    await this.#data(answer);
+    if (stored || held !== "") {
+      const body = { ...(stored && { refreshToken: stored.token }), allDevices: false };
+      const headers: Record<string, string> = held === "" ? {} : { Authorization: `Bearer ${held}` };
+      const answer = await this.#post(base, API_ROUTES.AUTH_LOGOUT, body, headers);
+      if (answer.status !== 401) await this.#data(answer);
+    }
+    // The file system's error would name the folder and say nothing the app window can word.
+    if (!removed) throw fail("SESSION_STORAGE_UNAVAILABLE");
   }
 
   async authorized(base: string, path: string, request: ServerRequest): Promise<ServerAnswer> {
