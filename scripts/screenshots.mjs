@@ -1,7 +1,8 @@
 // Writes PNGs of the app window, started on the real core through the test harness (headless
 // Chromium, the local translation server, a fresh data folder), into screenshots/ (gitignored):
 // each screen in two interface languages, light and dark, and the chat screen at the window's
-// narrow (900 pixels) and smallest (720 x 480) sizes.
+// narrow (900 pixels) and smallest (720 x 480) sizes; then every screen in the six interface
+// languages, light and dark (scripts/screenshots-all.mjs).
 //
 //   npm run screenshots                 into screenshots/
 //   npm run screenshots -- --out DIR    into DIR
@@ -82,3 +83,8 @@ try {
 } finally {
   await app.dispose();
 }
+
+// Then every screen in the six interface languages, from the whole application with the fixture services.
+const { shootEveryScreen } = await import("./screenshots-all.mjs");
+const every = await shootEveryScreen(out);
+console.log(`screenshots: ${every.length} pictures of every screen in six languages in ${relative(process.cwd(), out) || "."}`);
