@@ -1,0 +1,126 @@
+// The whole application measured side by side in one run, in interleaved rounds with the spread:
+// - start to a usable app window (ten accounts listed, the active one's chat view shown) against a
+//   bare Chromium started with the embedding's flags opening the same page;
+// - Enter to the two-line message shown in a fixture conversation, the local server's mock engine
+//   translating, against the fixture's own send of the same text in a bare browser.
+import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { launchBare } from "../desktop/platform/chromium/testing/bare.js";
+import { ACCOUNTS_FILE } from "../desktop/state.js";
+import { builtProgram } from "../desktop/testing/app-harness.js";
+import { WholeApp } from "../desktop/testing/whole-app.js";
+import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
+import { fixtureBrowser } from "../fixtures/testing/serve.js";
+
+const START_ROUNDS = 5;
+const SEND_ROUNDS = 10;
+const ACCOUNTS = 10;
+const SERVICES = ["telegram", "whatsapp", "slack", "discord", "teams"];
+// The flags the embedding adds for the app window (the common ones come from the same launcher).
+const APP_ARGS = ["--window-size=1080,780"];
+type Page = Awaited<ReturnType<WholeApp["chatPage"]>>;
+
+const TEXT = "See you at 15:30, the plan is at https://example.org/plan";
+const COMPOSER = '[contenteditable="true"]:visible';
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number): string => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+const spread = (values: readonly number[]): string => `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
+const line = (name: string, ours: readonly number[], bare: readonly number[], against: string): void =>
+  console.log(`${name.padEnd(30)} app ${spread(ours).padStart(24)}   ${against} ${spread(bare).padStart(24)}   ${(median(ours) / median(bare)).toFixed(2)}x`);
+
+function seedAccounts(directory: string): void {
+  const accounts = Array.from({ length: ACCOUNTS }, (_, index) => ({ id: randomUUID(), service: SERVICES[index % SERVICES.length]!, label: `Account ${index + 1}` }));
+  const state = { accounts, active: accounts[0]!.id, target: "en", device: `bench-${randomUUID()}`, uiLanguage: "en" };
+  writeFileSync(join(directory, ACCOUNTS_FILE), JSON.stringify(state));
+}
+
+async function usable(whole: WholeApp): Promise<void> {
+  const { page } = await whole.start();
+  await page.waitForFunction((count) => document.querySelectorAll(".sidebar .account").length === count, ACCOUNTS);
+  await whole.chatView();
+}
+
+async function measureStart(): Promise<void> {
+  const whole = await WholeApp.create({ start: { seed: (directory) => seedAccounts(directory) } });
+  const page = pathToFileURL(join(await builtProgram(), "index.html")).href;
+  const ours: number[] = [];
+  const bare: number[] = [];
+  try {
+    // Signed in once; every measured start finds the session.
+    await whole.start();
+    await whole.app.signIn();
+    await whole.quit();
+    for (let round = 0; round < START_ROUNDS; round++) {
+      let started = performance.now();
+      await usable(whole);
+      ours.push(performance.now() - started);
+      await whole.quit();
+
+      const profile = await mkdtemp(join(tmpdir(), "kelvaro-bench-bare-"));
+      started = performance.now();
+      const browser = await launchBare(profile, APP_ARGS);
+      await browser.page.goto(page, { waitUntil: "load" });
+      bare.push(performance.now() - started);
+      await browser.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  } finally {
+    await whole.dispose();
+  }
+  line(`start, ${ACCOUNTS} accounts, to usable`, ours, bare, "bare browser, same page");
+}
+
+/** Types the text, presses Enter and waits until the conversation shows a new outgoing row; the time from Enter. */
+async function sendOnce(page: Page, lines: number): Promise<number> {
+  const rows = (): Promise<number> => page.evaluate(() => (window.__fixture as FixtureHooks).expected().filter((row) => row.outgoing).length);
+  const before = await rows();
+  await page.locator(COMPOSER).last().click();
+  await page.keyboard.type(TEXT);
+  const started = performance.now();
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(
+    ([count, wanted]) => {
+      const outgoing = (window.__fixture as FixtureHooks).expected().filter((row) => row.outgoing);
+      return outgoing.length > count && outgoing.at(-1)!.text.split("\n").length === wanted;
+    },
+    [before, lines] as const,
+    { polling: "raf" },
+  );
+  return performance.now() - started;
+}
+
+async function measureSend(): Promise<void> {
+  const whole = await WholeApp.create();
+  const fixtures = await fixtureBrowser();
+  const ours: number[] = [];
+  const bare: number[] = [];
+  try {
+    const { page } = await whole.start();
+    await whole.app.signIn();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("radio", { name: /^Telegram/ }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Open Telegram sign-in page" }).click();
+    const chat = await whole.chatPage();
+    await page.getByLabel("Language of the person you are writing to").selectOption("vi");
+    const plain = await fixtures.open("telegram");
+    for (let round = 0; round < SEND_ROUNDS; round++) {
+      ours.push(await sendOnce(chat, 2));
+      bare.push(await sendOnce(plain, 1));
+    }
+  } finally {
+    await fixtures.close();
+    await whole.dispose();
+  }
+  line("Enter to the message shown", ours, bare, "fixture's own send");
+}
+
+export default async function run(): Promise<void> {
+  await measureStart();
+  await measureSend();
+}
