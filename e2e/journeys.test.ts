@@ -12,6 +12,8 @@ const EMAIL = "minh@kelvaro.test";
 const VISIBLE_MS = 300;
 // Long enough for a message in view to have been translated, were translation running.
 const PAUSED_WAIT_MS = 1500;
+// Far longer than a label takes once the conversation is labelled.
+const EARLY_LABEL_MS = 5000;
 
 describe("a user's journeys through the whole app", () => {
   let engine: ScriptedEngine;
@@ -256,4 +258,17 @@ describe("a user's journeys through the whole app", () => {
     await receive(text);
     await until(() => axHasText(again, `[en] ${text}`), "a label after the restart");
   });
+
+  it(
+    "labels a message that comes in as the chat view opens after a start",
+    { todo: "after a restart, a message in view before the conversation's first labels show stays unlabelled (40 s tried)" },
+    async () => {
+      await whole.quit();
+      page = (await whole.start()).page;
+      const text = "Только что пришло, 1 раз";
+      await receive(text);
+      const chat = await hooks();
+      await until(() => axHasText(chat, `[en] ${text}`), "the label of a message that came in at the start", EARLY_LABEL_MS);
+    },
+  );
 });
