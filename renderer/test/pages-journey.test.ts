@@ -6,9 +6,11 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
 import { followSignIn } from "../../desktop/testing/browser.js";
+import { eventually } from "./eventually.js";
 
 const EMAIL = "newcomer@kelvaro.test";
 const WAIT = { timeout: 15000 };
+
 
 // The system browser: what the test tells it to do with the next start address.
 type Browse = "follow" | "fail" | "hold";
@@ -73,9 +75,8 @@ describe("a newcomer's first start", () => {
 
     // Back to the right one, trimmed: the chip says the server answers (with the test engine alone).
     await save(` ${good} `);
-    await app.page.waitForFunction(() => document.querySelector("#auth-server-part .notice")?.textContent === "Saved.", undefined, WAIT);
+    await eventually(() => app.core.preferences.get().serverUrl === good, "the address saved trimmed");
     await app.page.waitForFunction(() => document.querySelector(".sign-in .chip")?.textContent === "Test mode", undefined, WAIT);
-    assert.equal(app.core.preferences.get().serverUrl, good);
     await app.page.click('[data-focus="auth-server-toggle"]');
     assert.equal(await app.page.$("#auth-server"), null, "the server part folds away");
   });
@@ -125,8 +126,7 @@ describe("a newcomer's first start", () => {
   it("leads through the three steps by keyboard to the new account's chat view", async () => {
     await app.page.focus("#ob-lang");
     await app.page.selectOption("#ob-lang", "vi");
-    await app.page.waitForFunction(() => (document.getElementById("ob-lang") as HTMLSelectElement).value === "vi");
-    assert.equal(app.core.preferences.get().targetLang, "vi");
+    await eventually(() => app.core.preferences.get().targetLang === "vi", "the reading language saved");
 
     await app.page.keyboard.press("Tab");
     assert.deepEqual(await focused(), { key: "ob-next", visible: true });

@@ -9,20 +9,12 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
 import { startServer, type LocalServer } from "../../server/index.js";
+import { eventually } from "./eventually.js";
 
 const WAIT = { timeout: 15000 };
 const EMAIL = "settings@kelvaro.test";
 
 type Call = (path: string, ...values: unknown[]) => Promise<unknown>;
-
-/** Waits until the core's side holds what the test expects (checked every 20 ms). */
-async function eventually(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + WAIT.timeout;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Every file under the folder, by its path. */
 async function filesUnder(folder: string): Promise<string[]> {
@@ -206,7 +198,14 @@ describe("the settings page", () => {
     for (const [at, id] of [games, team, work].entries()) {
       await app.page.click(`[data-focus="rm:${id}"]`);
       await app.page.click('[data-focus="rm-yes"]');
-      await app.page.waitForFunction((left) => document.querySelectorAll(".account-row").length === left, 2 - at, WAIT);
+      // The core's answer, not only its accounts event, is in once the focus has moved to what is left.
+      await app.page.waitForFunction(
+        (left) =>
+          document.querySelectorAll(".account-row").length === left &&
+          (document.activeElement?.closest(".account-rows") !== null || document.activeElement?.getAttribute("data-focus") === "back"),
+        2 - at,
+        WAIT,
+      );
     }
     await notice("Account removed.");
     assert.deepEqual(app.core.snapshot().accounts, []);

@@ -39,7 +39,8 @@ export async function signInWith(app: App, provider: SignInProvider): Promise<vo
     app.takeSignIn(state);
     app.authNotice = "";
   } catch (failure) {
-    app.authNotice = browserFailureNotice(app, messageOf(failure));
+    // Signed in meanwhile by other means: nothing to tell at the next sign-out.
+    app.authNotice = app.gate ? browserFailureNotice(app, messageOf(failure)) : "";
   }
   app.authBusy = false;
   app.render();
