@@ -1,9 +1,12 @@
 // Every screen of the app window in the six interface languages, light and dark, from the whole
 // application as a user meets it: the real core on headless Chromium, the local translation server
 // (a scripted engine behind it, so that a held message can be shown) and the fixture chat services.
-// The chat view is a window of its own under the Chromium embedding: its picture is written apart.
+// The chat view is a window of its own under the Chromium embedding: its picture is laid over the
+// app window's at the place the app window keeps for it, in a bare page of a bare browser.
 //
 // Called by scripts/screenshots.mjs once setup has run; `shootEveryScreen(out)` gives the files written.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const LANGUAGES = ["en", "vi", "zh", "ja", "ko", "es"];
@@ -17,9 +20,31 @@ const UNREACHABLE = "slack";
 export async function shootEveryScreen(out) {
   const { tsImport } = await import("tsx/esm/api");
   const { ScriptedEngine, WholeApp } = await tsImport("../desktop/testing/whole-app.ts", import.meta.url);
+  const { launchBare } = await tsImport("../desktop/platform/chromium/testing/bare.ts", import.meta.url);
   const engine = await ScriptedEngine.start();
   const whole = await WholeApp.create({ server: engine.serverOptions, unserved: [UNREACHABLE] });
+  const profile = await mkdtemp(join(tmpdir(), "kelvaro-shots-"));
+  const canvas = await launchBare(profile);
+  await canvas.page.setViewportSize(WINDOW);
   const written = [];
+  let chat = null;
+  // The app window's picture, with the chat view's laid over its place when one is shown.
+  const picture = async (page, file) => {
+    const place = await page.evaluate(() => {
+      const viewport = globalThis.document.getElementById("viewport");
+      const rect = viewport && !viewport.hidden ? viewport.getBoundingClientRect() : null;
+      return rect && rect.width > 0 && rect.height > 0 ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+    });
+    if (!place || !chat) return page.screenshot({ path: file });
+    const app = await page.screenshot();
+    const view = await chat.screenshot();
+    const image = (png, style) => `<img style="position:absolute;${style}" src="data:image/png;base64,${png.toString("base64")}">`;
+    await canvas.page.setContent(
+      `<body style="margin:0">${image(app, "left:0;top:0")}${image(view, `left:${place.x}px;top:${place.y}px;width:${place.width}px;height:${place.height}px`)}</body>`,
+      { waitUntil: "load" },
+    );
+    await canvas.page.screenshot({ path: file });
+  };
   try {
     const { page } = await whole.start();
     await page.setViewportSize(WINDOW);
@@ -38,9 +63,10 @@ export async function shootEveryScreen(out) {
         await setLanguage(lang);
         for (const scheme of SCHEMES) {
           await page.emulateMedia({ colorScheme: scheme });
+          await chat?.emulateMedia({ colorScheme: scheme });
           await settle();
           const file = join(out, `${name}-${lang}-${scheme}.png`);
-          await page.screenshot({ path: file });
+          await picture(page, file);
           written.push(file);
         }
       }
@@ -69,7 +95,7 @@ export async function shootEveryScreen(out) {
     await shoot("onboarding-name");
     await page.getByRole("button", { name: "Open Telegram sign-in page" }).click();
 
-    const chat = await whole.chatPage();
+    chat = await whole.chatPage();
     await page.getByLabel("Language of the person you are writing to").selectOption("vi");
     const composer = chat.locator('[contenteditable="true"]:visible').last();
     // A translation that changed a number: held in the strip.
@@ -80,8 +106,6 @@ export async function shootEveryScreen(out) {
     const strip = page.getByRole("region", { name: "Sending your message" });
     await strip.getByRole("button", { name: "Send as written" }).waitFor();
     await shoot("chat-held");
-    await chat.screenshot({ path: join(out, "chat-view.png") });
-    written.push(join(out, "chat-view.png"));
     await strip.getByRole("button", { name: "Send as written" }).click();
     await strip.getByText("Sent", { exact: true }).waitFor();
     await shoot("chat-sent");
@@ -104,6 +128,7 @@ export async function shootEveryScreen(out) {
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Open Slack sign-in page" }).click();
     await page.getByRole("heading", { name: /^Could not open / }).waitFor();
+    chat = null;
     await shoot("load-failed");
 
     await page.getByRole("button", { name: "Settings" }).click();
@@ -116,6 +141,8 @@ export async function shootEveryScreen(out) {
     await page.getByRole("heading", { name: "Add a chat account to begin" }).waitFor();
     await shoot("empty");
   } finally {
+    await canvas.close();
+    await rm(profile, { recursive: true, force: true });
     await whole.dispose();
     await engine.close();
   }
