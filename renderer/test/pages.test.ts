@@ -116,6 +116,21 @@ describe("the onboarding on a scripted core", () => {
   });
 });
 
+describe("the load-failed page on a scripted core", () => {
+  it("names the service's host and reloads the account, a failed reload changing nothing", async () => {
+    const page = await started(`bridge.answers.retry = () => { throw new Error("Error: ACCOUNT_REQUIRED"); };`);
+    await page.evaluate(() => bridge.emit("onStatus", { accountId: "a1", state: "load-failed" }));
+    assert.equal(await page.evaluate(() => app.screen), "load-failed");
+    assert.equal(await text(page, ".page h1"), "Could not open web.telegram.org");
+    assert.equal(await text(page, ".page p.muted"), "Check your internet connection. If it works, Telegram may be having trouble.");
+    await page.click('[data-focus="reload"]');
+    await until(page, () => bridge.callsOf("retry").length === 1);
+    assert.deepEqual(await page.evaluate(() => [bridge.callsOf("retry")[0], app.screen]), [["a1"], "load-failed"]);
+    await page.evaluate(() => bridge.emit("onStatus", { accountId: "a1", state: "ready" }));
+    assert.equal(await page.evaluate(() => app.screen), "chat");
+  });
+});
+
 describe("the settings page on a scripted core", () => {
   it("puts a refused choice back, and shows the core's code", async () => {
     const page = await started(`bridge.answers["settings.set"] = () => { throw new Error("Error: INVALID_SETTINGS"); };`);
