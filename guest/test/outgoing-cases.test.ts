@@ -2,7 +2,7 @@
 // editable element (Telegram) for most, the editor engines where what they take matters.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { ActivationConfig, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
+import type { ActivationConfig, OutgoingEvent, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
 import { DEFAULT_SELECTOR_CONFIGS, DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import type { FixtureHooks, RichKind, SendButtons } from "../../fixtures/src/common/hooks.js";
@@ -30,8 +30,16 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
   const sent = () => core.sent();
   const draft = () => core.draft();
   const type = (text: string, service: ServiceDescriptor = TELEGRAM) => core.type(service, text);
-  const held = (reason: string) => eventually(() => core.report((event) => event.state === "held" && event.reason === reason));
-  const state = (name: string) => eventually(() => core.report((event) => event.state === name));
+  // The first report that `match` accepts; a timeout says what came instead.
+  const awaited = async (match: (event: OutgoingEvent) => boolean, wanted: string) => {
+    try {
+      return await eventually(() => core.report(match));
+    } catch {
+      throw new Error(`no ${wanted}; reports: ${core.steps().join(", ")}; sent: ${JSON.stringify(await sent())}`);
+    }
+  };
+  const held = (reason: string) => awaited((event) => event.state === "held" && event.reason === reason, `held ${reason}`);
+  const state = (name: string) => awaited((event) => event.state === name, name);
   // A translation the test lets through when it wants.
   const deferred = () => {
     let release: (results: TranslationResult[]) => void = () => undefined;
@@ -55,6 +63,15 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
     assert.deepEqual(await core.command(config.epoch, "send", hold.event.token), { ok: true, value: null });
     assert.deepEqual(await sent(), [`${TYPED}\nSend photos at 9:30 https://example.com/p`]);
     await state("sent");
+  });
+
+  it("sends the typed text alone when its translation reads the same", async () => {
+    await open(DEFAULT_SELECTOR_CONFIGS.whatsapp!);
+    h.translator = (items) => items.map((item) => ({ id: item.id, translatedText: item.text, fallbackUsed: false }));
+    await type("OK 👍 42", DEFAULT_SELECTOR_CONFIGS.whatsapp!);
+    await h.page.keyboard.press("Enter");
+    const report = await state("sent");
+    assert.deepEqual([await sent(), report.event.translated, report.language], [["OK 👍 42"], "OK 👍 42", "en"]);
   });
 
   it("holds every translated message in review mode; the reviewed send goes out, and fails after any typing", async () => {
@@ -86,6 +103,8 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
       const config = await open(service);
       await type("Xem nè ", service);
       await fixture(`(f) => f.insertRich(${JSON.stringify(kind)})`);
+      // Once the engine has rendered it, as the user sees it before pressing Enter.
+      await h.page.waitForSelector(service.selectors.composerInput.map((entry) => `${entry} :is(img,strong,b,[data-mention])`).join(","), { state: "attached" });
       const before = await draft();
       await h.page.keyboard.press("Enter");
       const hold = await held("RICH_EDITOR");
