@@ -287,7 +287,7 @@ function serverPart(app: App): Child[] {
       h(
         "div",
         { id: "auth-server-part", class: "stack" },
-        ...serverAddress(app, "auth-server"),
+        ...serverAddress(app, "auth-server", false),
         app.settingsNotice && h("p", { class: "notice", role: "status" }, app.settingsNotice),
       ),
   ];

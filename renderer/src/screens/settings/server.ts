@@ -23,15 +23,18 @@ async function saveAddress(app: App, field: HTMLInputElement | null): Promise<vo
   await app.refreshServer();
 }
 
-/** The address field ("st-server" on the settings page) with its help and "Save address". */
-export function serverAddress(app: App, id: string): Child[] {
+/**
+ * The address field ("st-server" on the settings page) with its help and "Save address"; where a
+ * button beside it already says "Server address", its label is left to assistive technology.
+ */
+export function serverAddress(app: App, id: string, labelShown = true): Child[] {
   const { t } = app;
   const help = `${id}-help`;
   return [
     h(
       "label",
       { class: "field" },
-      h("span", {}, t("set.serverUrl")),
+      h("span", { class: labelShown ? false : "sr-only" }, t("set.serverUrl")),
       h("input", {
         id,
         type: "url",
