@@ -85,6 +85,29 @@ describe("the app by keyboard only", () => {
     }
   });
 
+  it("reaches every control of the settings page by Tab, each with its focus in sight, and comes back by keys", async () => {
+    await focusOn("settings");
+    await press("Enter");
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    const first = (await tabTo(page, () => true)).at(-1)!;
+    const stops = [first, ...(await tabTo(page, (focus) => focus.key === first.key && focus.name === first.name))];
+    const controls = await page.evaluate(
+      () =>
+        [...document.querySelectorAll(".settings button, .settings select, .settings input, .settings a[href]")].filter(
+          (element) => !(element as HTMLButtonElement).disabled && (element as HTMLElement).offsetParent !== null && (element as HTMLElement).tabIndex >= 0,
+        ).length,
+    );
+    // Radio groups take one stop each; every other control its own.
+    const groups = await page.evaluate(() => new Set([...document.querySelectorAll<HTMLInputElement>('.settings input[type="radio"]')].map((radio) => radio.name)).size);
+    const radios = await page.evaluate(() => document.querySelectorAll('.settings input[type="radio"]').length);
+    // The last stop is the first one again.
+    const inSettings = stops.slice(0, -1).filter((stop) => stop.key !== "settings" && !stop.key?.startsWith("acc:") && stop.key !== "add");
+    assert.ok(inSettings.length >= controls - radios + groups, `${inSettings.length} stops for ${controls} controls`);
+    await focusOn("back");
+    await press("Enter");
+    await page.getByRole("button", { name: "Translate draft" }).waitFor();
+  });
+
   it("shows the load-failed page for a service that cannot be reached, its Reload at the keyboard, accessible in both schemes", async () => {
     await focusOn("add");
     await press("Enter");
