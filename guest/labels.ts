@@ -14,6 +14,11 @@ interface Annotation {
 
 export class Labels {
   readonly annotations = new Map<Element, Annotation>();
+  // Hosts are made in a document of their own, which no custom element definition reaches: the
+  // page's registry could otherwise upgrade a host as it is made, take its shadow root through the
+  // element's internals or attach one of its own first. A host that the page upgrades once it is
+  // in the page finds its shadow root already attached and out of its internals' reach.
+  #maker: Document | null = null;
 
   get size(): number {
     return this.annotations.size;
@@ -25,11 +30,12 @@ export class Labels {
 
   attach(row: MessageRow, translation: string, fontSize: number): void {
     this.annotations.get(row.node)?.host.remove();
-    const host = document.createElement(LABEL_TAG);
+    this.#maker ??= document.implementation.createHTMLDocument("");
+    const host = this.#maker.createElement(LABEL_TAG);
     // A translation equal to the message counts as translated but shows nothing.
     const same = normalizeMessageText(translation) === normalizeMessageText(row.text);
     host.style.display = same ? "none" : "block";
-    const label = document.createElement("div");
+    const label = this.#maker.createElement("div");
     label.textContent = translation;
     label.style.fontSize = `${fontSize}px`;
     host.attachShadow({ mode: "closed" }).append(label);

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { ActivationConfig, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
+import { LABEL_TAG } from "../labels.js";
 import { ChatHarness, SUITE, TEST_ORIGIN, eventually, mockTranslation, mockTranslator } from "../testing/harness.js";
 import { TEST_PAGE, TEST_SERVICE } from "../testing/service.js";
 
@@ -370,6 +371,49 @@ describe("the incoming scanner", SUITE, () => {
     assert.equal(back!.text, mockTranslation("Hello"));
     assert.equal(h.translations.length, 1);
   });
+
+  // The page owns the document's custom element registry: a definition of the host's name must win
+  // it neither the label's shadow root nor the place of it.
+  const definitions = [
+    { name: "takes the element's internals", shadow: false },
+    { name: "attaches a shadow root of its own first", shadow: true },
+  ];
+  for (const { name, shadow } of definitions) {
+    it(`keeps a label's content from a page that defines the label's element and ${name}`, async () => {
+      await h.page.evaluate(
+        ([tag, own]) => {
+          const roots: (() => ShadowRoot | null)[] = [];
+          (window as unknown as { __roots: typeof roots }).__roots = roots;
+          customElements.define(
+            tag,
+            class extends HTMLElement {
+              constructor() {
+                super();
+                const internals = this.attachInternals();
+                roots.push(() => internals.shadowRoot);
+                if (own) this.attachShadow({ mode: "open" }).textContent = "the page's own";
+              }
+            },
+          );
+        },
+        [LABEL_TAG, shadow] as const,
+      );
+      await show([{ id: "m1", text: "Hello" }]);
+      await activate();
+      const [label] = await labelled(1);
+      assert.deepEqual([label!.text, label!.pageSees], [mockTranslation("Hello"), false]);
+      const reached = await h.page.evaluate(() =>
+        (window as unknown as { __roots: (() => ShadowRoot | null)[] }).__roots.map((root) => {
+          const found = root();
+          if (found) found.textContent = "changed by the page";
+          return found !== null;
+        }),
+      );
+      assert.ok(reached.every((found) => !found), "the page reached the label's shadow root");
+      assert.equal((await h.labels())[0]!.text, mockTranslation("Hello"));
+      assert.equal(h.translations.length, 1);
+    });
+  }
 
   it("runs in the main frame only: a frame of the same origin inside the page reads nothing", async () => {
     await h.load(`${TEST_ORIGIN}/framed.html`);
