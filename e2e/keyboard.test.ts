@@ -85,6 +85,29 @@ describe("the app by keyboard only", () => {
     }
   });
 
+  it("reviews a draft in the strip by keys: translated, inserted into the message box, undone", async () => {
+    await focusOn("tb-recipient");
+    await page.keyboard.type("Vietnamese");
+    await until(async () => Object.values((await whole.accountsFile()).recipients ?? {}).some((entry) => entry.lang === "vi"), "the recipient's language chosen by keys");
+    const chat = await whole.chatPage();
+    const draft = "Lunch at 12?";
+    const composer = chat.locator('[contenteditable="true"]:visible').last();
+    await composer.focus();
+    await chat.keyboard.type(draft);
+    await focusOn("draft");
+    await press("Enter");
+    const review = page.getByRole("region", { name: "Review translation" });
+    await review.getByText(`[vi] ${draft}`, { exact: true }).waitFor();
+    await focusOn("insert");
+    await press("Enter");
+    await until(() => chat.evaluate((wanted) => (window.__fixture as FixtureHooks).draft() === wanted, `[vi] ${draft}`), "the translation in the message box");
+    await focusOn("undo");
+    await press("Enter");
+    await until(() => chat.evaluate((wanted) => (window.__fixture as FixtureHooks).draft() === wanted, draft), "the draft back as written");
+    await press("Escape");
+    await review.waitFor({ state: "detached" });
+  });
+
   it("reaches every control of the settings page by Tab, each with its focus in sight, and comes back by keys", async () => {
     await focusOn("settings");
     await press("Enter");
