@@ -261,7 +261,7 @@ describe("a user's journeys through the whole app", () => {
 
   it(
     "labels a message that comes in as the chat view opens after a start",
-    { todo: "after a restart, a message in view before the conversation's first labels show stays unlabelled (40 s tried)" },
+    { todo: "after a start, a message that comes into view before the conversation's first labels show is never labelled (40 s tried); later ones are" },
     async () => {
       await whole.quit();
       page = (await whole.start()).page;
