@@ -33,6 +33,13 @@ export interface ScannerDeps {
 }
 
 const json = (...fields: string[]): string => JSON.stringify(fields);
+
+// The first `max` code units, less a high surrogate whose other half the cut would leave behind.
+function head(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
 const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 
 /** The last turns before `firstRow` (all rows when none), oldest first. */
@@ -43,7 +50,7 @@ export function contextBefore(reading: Reading, firstRow?: MessageRow): ContextT
     before.push(row);
   }
   return before.slice(-CONTEXT_TURNS).map((row) => ({
-    text: row.text.slice(0, CONTEXT_CHARS),
+    text: head(row.text, CONTEXT_CHARS),
     sender: row.sender,
     direction: row.outgoing ? "outgoing" : "incoming",
   }));

@@ -102,6 +102,22 @@ describe("the incoming scanner", SUITE, () => {
     await labelled(3);
   });
 
+  it("cuts a context turn to 1000 characters without splitting a character in two", async () => {
+    const long = (tail: string) => "a".repeat(999) + tail;
+    await show([
+      { id: "m1", text: long("😀 and more"), out: true },
+      { id: "m2", text: long("bc"), sender: "Ann" },
+      { id: "m3", text: "Next" },
+    ]);
+    await activate();
+    const [call] = await sent(1);
+    assert.deepEqual(texts(call!.items), [long("bc"), "Next"]);
+    assert.deepEqual(call!.context, [{ text: "a".repeat(999), sender: "", direction: "outgoing" }]);
+    await append({ id: "m4", text: "Last" });
+    const [, second] = await sent(2);
+    assert.deepEqual(second!.context.map((turn) => turn.text), ["a".repeat(999), long("b"), "Next"]);
+  });
+
   it("leaves a row seen for less than 300 ms untranslated, and translates it once it stays", async () => {
     await show([{ id: "m1", text: "Down below" }]);
     await hooks((page) => page.spacer(true), null);
