@@ -87,7 +87,8 @@ describe("the app by keyboard only", () => {
 
   it("reviews a draft in the strip by keys: translated, inserted into the message box, undone", async () => {
     await focusOn("tb-recipient");
-    await page.keyboard.type("Vietnamese");
+    // One letter: the first option it starts, as a select's type-ahead does; the choice re-renders the bar.
+    await press("v");
     await until(async () => Object.values((await whole.accountsFile()).recipients ?? {}).some((entry) => entry.lang === "vi"), "the recipient's language chosen by keys");
     const chat = await whole.chatPage();
     const draft = "Lunch at 12?";
