@@ -202,6 +202,7 @@ describe("a user's journeys through the whole app", () => {
     await chat.evaluate(() => (window.__fixture as FixtureHooks).goToSignIn());
     const account = page.getByRole("navigation").getByRole("button", { name: new RegExp(ACCOUNT_LABEL) });
     await page.getByRole("navigation").getByRole("button", { name: new RegExp(`${ACCOUNT_LABEL}.*Sign in again`) }).waitFor();
+    assert.deepEqual(await axeBothSchemes(page), [], "the chat screen with the account signed out");
     await chat.getByRole("button", { name: "Sign in" }).click();
     await until(async () => !(await account.innerText()).includes("Sign in again"), "the account no longer flagged");
     await hooks();
