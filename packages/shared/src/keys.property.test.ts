@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
 import { RUNS, anything, codeUnit, leavesInputAlone } from "./testing/properties.js";
-import { computeFallbackMessageHash, fnv1a64, hashDeterministicHex, normalizeMessageText } from "./keys.js";
-import { referenceFnv, referenceHash, referenceSerialisation } from "./testing/key-reference.js";
+import { NFC_INERT_RANGES, computeFallbackMessageHash, fnv1a64, hashDeterministicHex, normalizeMessageText } from "./keys.js";
+import { referenceFnv, referenceHash, referenceKey, referenceNormalize, referenceSerialisation } from "./testing/key-reference.js";
 
 const text = fc.oneof(fc.string({ unit: "binary" }), fc.string({ unit: codeUnit, maxLength: 60 }));
 
@@ -87,6 +87,48 @@ describe("message key properties", () => {
         assert.equal(computeFallbackMessageHash({ text: body }), computeFallbackMessageHash({ text: body, sender: "", orderHint: "" }));
       }),
       RUNS,
+    );
+  });
+
+  it("normalise and key exactly as the rule says, on the fast paths and off them", () => {
+    // The edges of the ranges that need no composing, and characters that composing changes,
+    // reorders or joins to their neighbours.
+    const edges = NFC_INERT_RANGES.flatMap(([first, last]) => [first - 1, first, last, last + 1]).filter(
+      (code) => code >= 0 && (code < 0xd800 || code > 0xdfff),
+    );
+    const inert = fc.oneof(
+      fc.constantFrom(...edges.filter((code) => NFC_INERT_RANGES.some(([first, last]) => code >= first && code <= last)).map((code) => String.fromCodePoint(code))),
+      fc.constantFrom("a", "e", "K", "\u00e9", "\u1ec7", "\u0418", "\u4e2d", "\u304b", "\u30db", "\u0915", "\u0e01", "\uac00", "\ud83d\ude00", "\ud83c\udf89", "\ud840\udc00"),
+      fc.integer({ min: 0xac00, max: 0xd7a3 }).map((code) => String.fromCharCode(code)), // Hangul syllables
+    );
+    const awkward = fc.oneof(
+      fc.constantFrom(...edges.map((code) => String.fromCodePoint(code))),
+      fc.integer({ min: 0x300, max: 0x36f }).map((code) => String.fromCharCode(code)), // combining marks
+      fc.constantFrom("\u0300", "\u0301", "\u0345", "\u0334", "\u093c", "\u094d", "\u0951", "\u0e38", "\u0e48", "\u3099", "\u309a", "\u05b0", "\u064b"),
+      fc.integer({ min: 0x1100, max: 0x11ff }).map((code) => String.fromCharCode(code)), // conjoining jamo
+      fc.integer({ min: 0xf900, max: 0xfaff }).map((code) => String.fromCharCode(code)), // CJK compatibility
+      fc.integer({ min: 0x2f800, max: 0x2fa1f }).map((code) => String.fromCodePoint(code)),
+      fc.constantFrom("\u0387", "\u037e", "\u2126", "\u212b", "\u1f71", "\u0958", "\u2000", "\u2001"), // singletons
+      fc.integer({ min: 0xd800, max: 0xdfff }).map((code) => String.fromCharCode(code)), // lone surrogates
+      fc.constantFrom("\ud83d", "\ude00", "\udbff\udfff"),
+      fc.constantFrom(..."\t\n\u000b\u000c\r  \u00a0\u1680\u2002\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff"),
+      fc.constantFrom("\u0085", "\u200b", "\u180e", '"', "\\", "\u0000", "\u001f", "\u007f"),
+      fc.string({ unit: codeUnit, maxLength: 4 }),
+    );
+    // Mostly characters that need nothing, so that fields often take the fast paths, and now and
+    // then one that sends them the long way, or should.
+    const piece = fc.oneof({ arbitrary: inert, weight: 6 }, { arbitrary: fc.constant(" "), weight: 2 }, { arbitrary: awkward, weight: 1 });
+    const field = fc.oneof(
+      fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join("")),
+      // Long enough to leave the short path.
+      fc.array(piece, { minLength: 30, maxLength: 60 }).map((pieces) => pieces.join("")),
+    );
+    fc.assert(
+      fc.property(field, field, field, (sender, orderHint, body) => {
+        assert.equal(normalizeMessageText(body), referenceNormalize(body));
+        assert.equal(computeFallbackMessageHash({ text: body, sender, orderHint }), referenceKey(sender, orderHint, body));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -6,6 +6,7 @@ import {
   FNV_PRIME_64,
   fnv1a64,
   hashDeterministicHex,
+  NFC_INERT_RANGES,
   normalizeMessageText,
   SEED_A,
   SEED_B,
@@ -38,6 +39,30 @@ describe("normalizeMessageText", () => {
       [" \t x \u3000", "x"],
     ];
     for (const [input, expected] of cases) assert.equal(normalizeMessageText(input), expected, JSON.stringify(input));
+  });
+
+  it("skips composing only for characters that composing never touches", () => {
+    // From the engine's own data: every character that some decomposition holds other than first
+    // can join the one before it; a character whose class is not 0 is moved by a mark of class 1
+    // after it or of class 240 before it.
+    const joinsPrevious = new Set<number>();
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const decomposed = [...String.fromCodePoint(code).normalize("NFD")];
+      for (const char of decomposed.slice(1)) joinsPrevious.add(char.codePointAt(0)!);
+    }
+    const untouched = (char: string): boolean =>
+      char.normalize("NFC") === char &&
+      (char + "\u0334").normalize("NFC") === char + "\u0334" &&
+      ("\u0345" + char).normalize("NFC") === "\u0345" + char;
+    const touched: string[] = [];
+    for (const [first, last] of NFC_INERT_RANGES) {
+      assert.ok(first <= last && (last < 0xd800 || first > 0xdfff), `${first}-${last}`);
+      for (let code = first; code <= last; code++) {
+        if (joinsPrevious.has(code) || !untouched(String.fromCodePoint(code))) touched.push(code.toString(16));
+      }
+    }
+    assert.deepEqual(touched, []);
   });
 
   it("gives empty text for a value that is not text", () => {

@@ -11,9 +11,37 @@ export interface FallbackKeyFields {
   orderHint?: string;
 }
 
+/**
+ * First and last code points of blocks of letters and symbols, without unassigned gaps, whose
+ * characters NFC neither changes nor joins to a neighbour (quick check Yes, combining class 0): a
+ * text made of them alone is already composed.
+ */
+export const NFC_INERT_RANGES: readonly (readonly [number, number])[] = [
+  [0x0000, 0x02ff], // Latin, IPA, modifier letters
+  [0x0386, 0x0386], [0x0388, 0x038a], [0x038c, 0x038c], [0x038e, 0x03a1], [0x03a3, 0x03ff], // Greek
+  [0x0400, 0x0482], [0x048a, 0x052f], // Cyrillic
+  [0x060c, 0x060c], [0x061b, 0x061b], [0x061f, 0x064a], [0x0660, 0x066f], // Arabic
+  [0x0900, 0x093b], [0x093d, 0x094c], [0x094e, 0x0950], [0x0955, 0x0957], [0x0960, 0x097f], // Devanagari
+  [0x0e01, 0x0e37], [0x0e3f, 0x0e47], [0x0e4c, 0x0e5b], // Thai
+  [0x1e00, 0x1eff], // Latin Extended Additional
+  [0x2010, 0x2027], [0x2030, 0x205e], [0x20a0, 0x20bf], // punctuation, currency
+  [0x2190, 0x2328], [0x232b, 0x23ff], [0x2460, 0x27bf], // arrows, technical, enclosed, symbols, dingbats
+  [0x3001, 0x3029], [0x3030, 0x303f], [0x3041, 0x3096], [0x309b, 0x30ff], [0x3131, 0x318e], // CJK punctuation, kana, jamo
+  [0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xac00, 0xd7a3], [0xff01, 0xffbe], // ideographs, Hangul syllables, full width
+  [0x1f300, 0x1f64f], [0x1f680, 0x1f6c5], [0x1f900, 0x1f9ff], // emoji
+  [0x20000, 0x2a6df], // ideographs
+];
+
 // Exactly these; not JavaScript's \s, whose set moves with the engine's Unicode version.
-const WHITE_SPACE = "\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
-const WHITE_SPACE_OTHER_THAN_SPACE = "\\t-\\r\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
+const WHITE_SPACE_RANGES: readonly (readonly [number, number])[] = [
+  [0x09, 0x0d], [0x20, 0x20], [0xa0, 0xa0], [0x1680, 0x1680], [0x2000, 0x200a], [0x2028, 0x2029],
+  [0x202f, 0x202f], [0x205f, 0x205f], [0x3000, 0x3000], [0xfeff, 0xfeff],
+];
+const classEscape = (unit: number): string => "\\u" + unit.toString(16).padStart(4, "0");
+const characterClass = (ranges: readonly (readonly [number, number])[]): string =>
+  ranges.map(([first, last]) => (first === last ? classEscape(first) : `${classEscape(first)}-${classEscape(last)}`)).join("");
+const WHITE_SPACE = characterClass(WHITE_SPACE_RANGES);
+const WHITE_SPACE_OTHER_THAN_SPACE = characterClass(WHITE_SPACE_RANGES.filter(([first]) => first !== 0x20));
 // Every run but a lone plain space, which would only be replaced by itself: a match per word costs
 // twice as much.
 const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE}]{2,}|[${WHITE_SPACE_OTHER_THAN_SPACE}]`, "g");
@@ -26,9 +54,52 @@ const needsWhiteSpaceWork = (text: string): boolean =>
 const hasStraySpace = (text: string): boolean =>
   text.charCodeAt(0) === 0x20 || text.charCodeAt(text.length - 1) === 0x20 || text.includes("  ");
 
+// 1 for a code unit that a text may hold as it is: NFC-inert, no white space, nothing that a JSON
+// string escapes. The plain space and surrogate pairs are checked apart.
+const CLEAN_UNIT = new Uint8Array(0x10000);
+for (const [first, last] of NFC_INERT_RANGES) if (first <= 0xffff) CLEAN_UNIT.fill(1, first, Math.min(last, 0xffff) + 1);
+for (const [first, last] of WHITE_SPACE_RANGES) CLEAN_UNIT.fill(0, first, last + 1);
+CLEAN_UNIT.fill(0, 0, 0x20);
+CLEAN_UNIT[0x22] = 0;
+CLEAN_UNIT[0x5c] = 0;
+const SUPPLEMENTARY_INERT_RANGES = NFC_INERT_RANGES.filter(([first]) => first > 0xffff);
+
+// Up to this length (names, times) one pass over the text here beats calls into the normaliser and
+// the pattern engine. Beyond it those two native passes cost about as much as this one, and a text
+// that it refuses would pay for all three.
+const SHORT_FIELD = 32;
+
+/**
+ * Whether `text` is short and already normalised, and needs no JSON escape: only NFC-inert
+ * characters, no white space but single spaces between others.
+ */
+function isShortAndClean(text: string): boolean {
+  const length = text.length;
+  if (length > SHORT_FIELD) return false;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (CLEAN_UNIT[c] === 1) continue;
+    if (c === 0x20) {
+      if (i === 0 || text.charCodeAt(i - 1) === 0x20) return false;
+    } else if (c >= 0xd800 && c <= 0xdbff && isInertPair(c, text.charCodeAt(i + 1))) {
+      i++;
+    } else return false;
+  }
+  return length === 0 || text.charCodeAt(length - 1) !== 0x20;
+}
+
+// Past the end of the text `low` is NaN, which is no low half.
+function isInertPair(high: number, low: number): boolean {
+  if (!(low >= 0xdc00 && low <= 0xdfff)) return false;
+  const codePoint = 0x10000 + ((high - 0xd800) << 10) + (low - 0xdc00);
+  for (const [first, last] of SUPPLEMENTARY_INERT_RANGES) if (codePoint >= first && codePoint <= last) return true;
+  return false;
+}
+
 /** NFC, white-space runs collapsed to one space, trimmed. A value that is not text counts as empty text. */
 export function normalizeMessageText(text: string): string {
   if (typeof text !== "string") return "";
+  if (isShortAndClean(text)) return text;
   const composed = text.normalize("NFC");
   // Most texts are already clean; then nothing more is allocated.
   return needsWhiteSpaceWork(composed) ? collapseWhiteSpace(composed) : composed;
@@ -235,21 +306,26 @@ export function hashDeterministicHex(input: string): string {
   return stateHex();
 }
 
-// Anything that white-space work or a JSON escape would have to touch, surrogates included; a
-// surrogate pair is then stepped over, so a text with a few emoji pays for a few more steps only.
-const NOT_PLAIN = new RegExp(`[${WHITE_SPACE_OTHER_THAN_SPACE}"\\\\\\u0000-\\u001f\\ud800-\\udfff]`, "g");
+// Anything that white-space work or a JSON escape would have to touch, surrogates and two spaces in
+// a row included; a surrogate pair is then stepped over, so a text with a few emoji pays for a few
+// more steps only.
+const NOT_CLEAN = new RegExp(`[${WHITE_SPACE_OTHER_THAN_SPACE}"\\\\\\u0000-\\u001f\\ud800-\\udfff]|  `, "g");
 
-/** Whether `text` holds no white space but plain spaces, nothing that a JSON string escapes, and no lone surrogate. */
-function isPlain(text: string): boolean {
-  NOT_PLAIN.lastIndex = 0;
-  while (NOT_PLAIN.test(text)) {
-    const at = NOT_PLAIN.lastIndex - 1;
+/**
+ * Whether `text` holds no white space but single spaces between other characters, nothing that a
+ * JSON string escapes, and no lone surrogate.
+ */
+function isClean(text: string): boolean {
+  if (text.charCodeAt(0) === 0x20 || text.charCodeAt(text.length - 1) === 0x20) return false;
+  NOT_CLEAN.lastIndex = 0;
+  while (NOT_CLEAN.test(text)) {
+    const at = NOT_CLEAN.lastIndex - 1;
     const c = text.charCodeAt(at);
     if (c < 0xd800 || c > 0xdbff) return false;
     // Past the end this is NaN, which must count as no low half too.
     const d = text.charCodeAt(at + 1);
     if (!(d >= 0xdc00 && d <= 0xdfff)) return false;
-    NOT_PLAIN.lastIndex = at + 2;
+    NOT_CLEAN.lastIndex = at + 2;
   }
   return true;
 }
@@ -258,23 +334,63 @@ function isPlain(text: string): boolean {
 // serves both its normalisation and its serialisation.
 let keyFieldPlain = true;
 
-/** The normalised text of one field of a row; absent or not text counts as empty text. */
-function keyField(record: unknown, name: "text" | "sender" | "orderHint"): string {
-  const value = typeof record === "object" && record !== null ? (record as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== "string") {
-    keyFieldPlain = true;
-    return "";
-  }
+/** The normalised text of one field of a row; a value that is not text counts as empty text. */
+function keyField(value: unknown): string {
+  keyFieldPlain = true;
+  if (typeof value !== "string") return "";
+  if (isShortAndClean(value)) return value;
   const composed = value.normalize("NFC");
-  if (isPlain(composed)) {
-    // Plain spaces are the only white space, so only they can need work, and collapsing them
-    // leaves the text plain.
-    keyFieldPlain = true;
-    return hasStraySpace(composed) ? collapseWhiteSpace(composed) : composed;
-  }
+  if (isClean(composed)) return composed;
+  // Collapsing leaves no stray space, so what is left to ask is whether an escape is needed.
   const normalized = collapseWhiteSpace(composed);
-  keyFieldPlain = isPlain(normalized);
+  keyFieldPlain = isClean(normalized);
   return normalized;
+}
+
+/** Writes the UTF-8 bytes of `text`, which holds no lone surrogate, into the scratch buffer at `at`; gives the end. */
+function writeUtf8(text: string, at: number): number {
+  const length = text.length;
+  if (length > SHORT_FIELD) return at + encoder.encodeInto(text, scratch.subarray(at)).written;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) scratch[at++] = c;
+    else if (c < 0x800) {
+      scratch[at++] = 0xc0 | (c >> 6);
+      scratch[at++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      scratch[at++] = 0xe0 | (c >> 12);
+      scratch[at++] = 0x80 | ((c >> 6) & 0x3f);
+      scratch[at++] = 0x80 | (c & 0x3f);
+    } else {
+      const codePoint = 0x10000 + ((c - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
+      scratch[at++] = 0xf0 | (codePoint >> 18);
+      scratch[at++] = 0x80 | ((codePoint >> 12) & 0x3f);
+      scratch[at++] = 0x80 | ((codePoint >> 6) & 0x3f);
+      scratch[at++] = 0x80 | (codePoint & 0x3f);
+    }
+  }
+  return at;
+}
+
+const writeBytes = (bytes: Uint8Array, at: number): number => {
+  scratch.set(bytes, at);
+  return at + bytes.length;
+};
+
+/**
+ * Hashes the serialisation of fields that need no escape from one write into the scratch buffer,
+ * as one pass of the hash costs less than a pass per piece. False, with nothing hashed, when the
+ * fields would not fit.
+ */
+function absorbPlainRow(sender: string, orderHint: string, text: string): boolean {
+  const bound = 3 * (sender.length + orderHint.length + text.length) + OPEN_BYTES.length + 2 * BETWEEN_BYTES.length + CLOSE_BYTES.length;
+  if (bound > scratch.length) return false;
+  let at = writeBytes(OPEN_BYTES, 0);
+  at = writeBytes(BETWEEN_BYTES, writeUtf8(sender, at));
+  at = writeBytes(BETWEEN_BYTES, writeUtf8(orderHint, at));
+  at = writeBytes(CLOSE_BYTES, writeUtf8(text, at));
+  absorbBytes(scratch, at);
+  return true;
 }
 
 function absorbField(text: string, plain: boolean): void {
@@ -289,13 +405,15 @@ function absorbField(text: string, plain: boolean): void {
  */
 export function computeFallbackMessageHash(row: FallbackKeyFields): string {
   // Every field is read and normalised before the shared state is touched.
-  const sender = keyField(row, "sender");
+  const fields: Partial<Record<keyof FallbackKeyFields, unknown>> = typeof row === "object" && row !== null ? row : {};
+  const sender = keyField(fields.sender);
   const senderPlain = keyFieldPlain;
-  const orderHint = keyField(row, "orderHint");
+  const orderHint = keyField(fields.orderHint);
   const orderHintPlain = keyFieldPlain;
-  const text = keyField(row, "text");
+  const text = keyField(fields.text);
   const textPlain = keyFieldPlain;
   resetState();
+  if (senderPlain && orderHintPlain && textPlain && absorbPlainRow(sender, orderHint, text)) return "h_" + stateHex();
   absorbBytes(OPEN_BYTES, OPEN_BYTES.length);
   absorbField(sender, senderPlain);
   absorbBytes(BETWEEN_BYTES, BETWEEN_BYTES.length);

@@ -33,3 +33,28 @@ export function referenceSerialisation(fields: readonly string[]): string {
   };
   return "[" + fields.map(quote).join(",") + "]";
 }
+
+// The white space of the rule, listed; no pattern, so nothing is shared with the fast code.
+const WHITE_SPACE = new Set([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007,
+  0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
+
+// NFC, then every white-space run as one space, then trimmed, one character at a time.
+export function referenceNormalize(text: string): string {
+  let out = "";
+  let pendingSpace = false;
+  for (const char of text.normalize("NFC")) {
+    if (WHITE_SPACE.has(char.charCodeAt(0))) pendingSpace = out !== "";
+    else {
+      if (pendingSpace) out += " ";
+      pendingSpace = false;
+      out += char;
+    }
+  }
+  return out;
+}
+
+export function referenceKey(sender: string, orderHint: string, text: string): string {
+  return "h_" + referenceHash(referenceSerialisation([sender, orderHint, text].map(referenceNormalize)));
+}
