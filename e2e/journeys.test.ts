@@ -38,20 +38,20 @@ describe("a user's journeys through the whole app", () => {
         .filter((row) => row.outgoing)
         .map((row) => row.text),
     );
+  /** Whether the whole message is in view; when not, scrolls down once, as a reader does. */
+  const inView = async (chat: Page, text: string): Promise<boolean> => {
+    const viewport = await chat.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const box = await chat.getByText(text, { exact: true }).boundingBox();
+    if (box && box.y >= 0 && box.y + box.height <= viewport.height) return true;
+    await chat.mouse.move(viewport.width / 2, viewport.height / 2);
+    await chat.mouse.wheel(0, 2000);
+    return false;
+  };
   /** A message from the other person, scrolled into view by the user. */
   const receive = async (text: string): Promise<void> => {
     const chat = await hooks();
     await chat.evaluate((message) => (window.__fixture as FixtureHooks).addIncoming({ text: message, sender: "Lan" }), text);
-    const message = chat.getByText(text, { exact: true });
-    // Scrolled down until the whole message is in view, as a reader does.
-    await until(async () => {
-      const viewport = await chat.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-      const box = await message.boundingBox();
-      if (box && box.y >= 0 && box.y + box.height <= viewport.height) return true;
-      await chat.mouse.move(viewport.width / 2, viewport.height / 2);
-      await chat.mouse.wheel(0, 2000);
-      return false;
-    }, "the new message in view");
+    await until(() => inView(chat, text), "the new message in view");
   };
   /** Chooses an item of the tray's menu, opened from the embedding's menu button over the window. */
   const trayItem = async (label: string): Promise<void> => {
@@ -232,6 +232,8 @@ describe("a user's journeys through the whole app", () => {
     assert.ok(accounts.incomingUsage && Object.values(accounts.incomingUsage.counts).some((count) => count > 0), "the day's usage is counted");
     assert.ok(Object.values(accounts.recipients ?? {}).some((entry) => entry.lang === "vi" && entry.confirmed));
 
+    // Quit from the tray's menu, as a user ends the app; the harness then waits for the browsers to go.
+    await trayItem("Quit");
     await whole.quit();
     page = (await whole.start()).page;
     await listenToLiveRegion(page);
@@ -269,16 +271,18 @@ describe("a user's journeys through the whole app", () => {
     },
   );
 
-  it(
-    "labels a message that comes in as the chat view opens after a start",
-    { todo: "after a start, a message that comes into view before the conversation's first labels show is never labelled (40 s tried); later ones are" },
-    async () => {
-      await whole.quit();
-      page = (await whole.start()).page;
-      const text = "Только что пришло, 1 раз";
-      await receive(text);
-      const chat = await hooks();
-      await until(() => axHasText(chat, `[en] ${text}`), "the label of a message that came in at the start", EARLY_LABEL_MS);
-    },
-  );
+  it("labels a message that comes in as the chat view opens after a start", async () => {
+    await whole.quit();
+    page = (await whole.start()).page;
+    const text = "Только что пришло, 1 раз";
+    await receive(text);
+    const chat = await hooks();
+    // The first labels of the rows above push it down, out of view before its 300 ms: the reader scrolls to it again.
+    const labelled = async (): Promise<boolean> => {
+      if (await axHasText(chat, `[en] ${text}`)) return true;
+      await inView(chat, text);
+      return false;
+    };
+    await until(labelled, "the label of a message that came in at the start", EARLY_LABEL_MS);
+  });
 });

@@ -168,6 +168,27 @@ describe("the incoming scanner", SUITE, () => {
     assert.deepEqual(texts(h.translations[0]!.items), ["Hello", "World"]);
   });
 
+  // Switching accounts away and back: an empty activation, the window out of sight, then a new
+  // activation either before or after the window is back on screen.
+  for (const order of ["activated before it is back", "activated once it is back"]) {
+    it(`translates the rows in view anew when a hidden chat view is ${order}`, async () => {
+      await show([{ id: "m1", text: "Hello" }, { id: "m2", text: "World" }]);
+      await activate();
+      await labelled(2);
+      h.activate(null);
+      await h.view.window.hide();
+      await labelled(0);
+      const back = () => h.view.window.place({ x: 0, y: 0, width: 1000, height: 800 });
+      if (order === "activated once it is back") await back();
+      const shown = Date.now();
+      await activate();
+      if (order === "activated before it is back") await back();
+      await labelled(2);
+      assert.ok(Date.now() - shown >= 300, "the rows waited 300 ms anew");
+      assert.deepEqual(texts(h.translations[1]!.items), ["Hello", "World"]);
+    });
+  }
+
   it("hides a translation equal to its message and does not send the row again", async () => {
     h.translator = (items) => items.map((item) => ({ id: item.id, translatedText: item.id === "0" ? ` ${item.text}  ` : mockTranslation(item.text), fallbackUsed: false }));
     await show([{ id: "m1", text: "OK 👍" }, { id: "m2", text: "Привет" }]);
