@@ -108,10 +108,11 @@ describe("message key properties", () => {
       fc.integer({ min: 0x1100, max: 0x11ff }).map((code) => String.fromCharCode(code)), // conjoining jamo
       fc.integer({ min: 0xf900, max: 0xfaff }).map((code) => String.fromCharCode(code)), // CJK compatibility
       fc.integer({ min: 0x2f800, max: 0x2fa1f }).map((code) => String.fromCodePoint(code)),
-      fc.constantFrom("\u0387", "\u037e", "\u2126", "\u212b", "\u1f71", "\u0958", "\u2000", "\u2001"), // singletons
+      fc.constantFrom("\u0387", "\u037e", "\u2126", "\u212b", "\u1f71", "\u0958"), // singletons
       fc.integer({ min: 0xd800, max: 0xdfff }).map((code) => String.fromCharCode(code)), // lone surrogates
       fc.constantFrom("\ud83d", "\ude00", "\udbff\udfff"),
-      fc.constantFrom(..."\t\n\u000b\u000c\r  \u00a0\u1680\u2002\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff"),
+      fc.constantFrom(..."\t\n\u000b\u000c\r  \u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff"),
+      fc.integer({ min: 0x2000, max: 0x200a }).map((code) => String.fromCharCode(code)),
       fc.constantFrom("\u0085", "\u200b", "\u180e", '"', "\\", "\u0000", "\u001f", "\u007f"),
       fc.string({ unit: codeUnit, maxLength: 4 }),
     );

@@ -372,8 +372,9 @@ function writeUtf8(text: string, at: number): number {
   return at;
 }
 
+// Byte by byte: a few stores cost less than a call to copy them.
 const writeBytes = (bytes: Uint8Array, at: number): number => {
-  scratch.set(bytes, at);
+  for (let i = 0; i < bytes.length; i++) scratch[at + i] = bytes[i]!;
   return at + bytes.length;
 };
 
