@@ -7,6 +7,7 @@ import { eventChannel, operationChannel } from "../../../packages/shared/src/app
 import type { KeyInput, MessageSender } from "../index.js";
 import type { ChromiumChatView, ChromiumMainWindow } from "./platform.js";
 import { CHAT, PAGES, SUITE, eventually, testPlatform, type TestPlatform } from "./test/helpers.js";
+import { MENU_BUTTON } from "./overlay.js";
 
 const APP_PAGE = pathToFileURL(`${PAGES}/app.html`).href;
 
@@ -131,9 +132,8 @@ describe("the app window", SUITE, () => {
       ]),
     );
     const openMenu = async () => {
-      const height = await playwright().evaluate(() => innerHeight);
-      await eventually(async () => ((await overlayShows("menu")) ? undefined : true));
-      await playwright().mouse.click(20, height - 18);
+            await eventually(async () => ((await overlayShows("menu")) ? undefined : true));
+      await playwright().mouse.click(MENU_BUTTON.left + 12, MENU_BUTTON.top + 10);
       await eventually(() => overlayShows("menu"));
     };
     await openMenu();

@@ -4,6 +4,8 @@
 // before the window closes, so that a close can be cancelled.
 
 export const OVERLAY_WORLD = "kelvaro-embedding";
+/** Where the menu button sits: in the sidebar's top row, clear of the app window's own controls. */
+export const MENU_BUTTON = { left: 160, top: 14 };
 
 export interface OverlayItem {
   label: string;
@@ -39,8 +41,8 @@ if (window === window.top) {
       '.box{background:#fff;color:#111;border-radius:8px;padding:18px 20px;min-width:280px;max-width:480px;box-shadow:0 8px 30px rgba(0,0,0,.3)}' +
       '.title{font-weight:600;margin-bottom:6px}.detail{white-space:pre-wrap;color:#444;margin:8px 0 14px}' +
       '.buttons{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:5px 14px}' +
-      '.menu-button{position:fixed;left:6px;bottom:6px;z-index:2147483646;opacity:.7;padding:2px 8px}' +
-      '.menu{position:fixed;left:6px;bottom:36px;z-index:2147483646;background:#fff;color:#111;border:1px solid #999;border-radius:6px;padding:4px 0;min-width:200px;font:13px system-ui,sans-serif;box-shadow:0 4px 16px rgba(0,0,0,.25)}' +
+      '.menu-button{position:fixed;left:${MENU_BUTTON.left}px;top:${MENU_BUTTON.top}px;z-index:2147483646;opacity:.7;padding:2px 8px}' +
+      '.menu{position:fixed;left:6px;top:48px;z-index:2147483646;background:#fff;color:#111;border:1px solid #999;border-radius:6px;padding:4px 0;min-width:200px;font:13px system-ui,sans-serif;box-shadow:0 4px 16px rgba(0,0,0,.25)}' +
       '.menu div,.menu button{display:block;width:100%;text-align:left;border:0;background:none;font:inherit;color:inherit;padding:4px 12px}.menu .item{cursor:default}.menu .item:focus{outline:2px solid #9ab4e0}.menu .item:hover{background:#e8eefc}.menu .heading{color:#666;font-size:11px;text-transform:uppercase}.menu .off{color:#aaa}' +
       '</style><button class="menu-button" title="Menu">&#9776;</button>';
     root.querySelector(".menu-button").addEventListener("click", () => post({ t: "menu-button" }));

@@ -17,6 +17,7 @@ import type { ProxyClient } from "../../proxy.js";
 import { createChromiumPlatform } from "./index.js";
 import { socketPath } from "./lock.js";
 import type { ChromiumMainWindow, ChromiumPlatform } from "./platform.js";
+import { MENU_BUTTON } from "./overlay.js";
 import { PAGES, SUITE, builtScripts } from "./test/helpers.js";
 import { colourAt, grab } from "./testing/x11-screenshot.js";
 
@@ -116,8 +117,7 @@ describe("the active chat view on an X display", { ...SUITE, skip: hasXvfb ? fal
   it("is shown over the viewport after each thing that brings the app window forward", async () => {
     await shows(RED, "start-up");
 
-    const height = await app().evaluate(() => innerHeight);
-    await app().mouse.click(20, height - 18);
+        await app().mouse.click(MENU_BUTTON.left + 12, MENU_BUTTON.top + 10);
     await shows(RED, "opening the menu");
     await app().keyboard.press("Escape");
     await shows(RED, "Escape");
