@@ -63,6 +63,8 @@ CLEAN_UNIT.fill(0, 0, 0x20);
 CLEAN_UNIT[0x22] = 0;
 CLEAN_UNIT[0x5c] = 0;
 const SUPPLEMENTARY_INERT_RANGES = NFC_INERT_RANGES.filter(([first]) => first > 0xffff);
+const WHITE_SPACE_UNIT = new Uint8Array(0x10000);
+for (const [first, last] of WHITE_SPACE_RANGES) WHITE_SPACE_UNIT.fill(1, first, last + 1);
 
 // Up to this length (names, times) one pass over the text here beats calls into the normaliser and
 // the pattern engine. Beyond it those two native passes cost about as much as this one, and a text
@@ -340,12 +342,46 @@ function keyField(value: unknown): string {
   if (typeof value !== "string") return "";
   if (isShortAndClean(value)) return value;
   const composed = value.normalize("NFC");
-  if (isClean(composed)) return composed;
-  // Collapsing leaves no stray space, so what is left to ask is whether an escape is needed.
-  const normalized = collapseWhiteSpace(composed);
-  keyFieldPlain = isClean(normalized);
-  return normalized;
+  return isClean(composed) ? composed : collapseAndCheck(composed);
 }
+
+/**
+ * `composed` with its white-space runs collapsed and trimmed, in one search that also tells
+ * `keyFieldPlain` whether an escape is needed; what lies between runs is copied in whole pieces.
+ */
+function collapseAndCheck(composed: string): string {
+  const length = composed.length;
+  let collapsed = "";
+  let copied = 0;
+  NOT_CLEAN.lastIndex = 0;
+  while (NOT_CLEAN.test(composed)) {
+    const at = NOT_CLEAN.lastIndex - 1;
+    const c = composed.charCodeAt(at);
+    if (WHITE_SPACE_UNIT[c] === 1) {
+      // A plain space may open the run just before what was found.
+      let start = at;
+      while (start > copied && WHITE_SPACE_UNIT[composed.charCodeAt(start - 1)] === 1) start--;
+      let end = at + 1;
+      while (end < length && WHITE_SPACE_UNIT[composed.charCodeAt(end)] === 1) end++;
+      collapsed += composed.slice(copied, start);
+      if (collapsed !== "" && end < length) collapsed += " ";
+      copied = end;
+      NOT_CLEAN.lastIndex = end;
+    } else if (c >= 0xd800 && c <= 0xdbff && isLowSurrogate(composed.charCodeAt(at + 1))) {
+      NOT_CLEAN.lastIndex = at + 2;
+    } else {
+      keyFieldPlain = false;
+    }
+  }
+  collapsed += composed.slice(copied);
+  // Left now are single plain spaces, which no search above stops at: one may open or end the text.
+  const start = collapsed.charCodeAt(0) === 0x20 ? 1 : 0;
+  const end = collapsed.length > start && collapsed.charCodeAt(collapsed.length - 1) === 0x20 ? collapsed.length - 1 : collapsed.length;
+  return start === 0 && end === collapsed.length ? collapsed : collapsed.slice(start, end);
+}
+
+// Past the end of a text this is NaN, which is no low half.
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
 
 /** Writes the UTF-8 bytes of `text`, which holds no lone surrogate, into the scratch buffer at `at`; gives the end. */
 function writeUtf8(text: string, at: number): number {
