@@ -383,11 +383,14 @@ function collapseAndCheck(composed: string): string {
 // Past the end of a text this is NaN, which is no low half.
 const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
 
-/** Writes the UTF-8 bytes of `text`, which holds no lone surrogate, into the scratch buffer at `at`; gives the end. */
-function writeUtf8(text: string, at: number): number {
-  const length = text.length;
-  if (length > SHORT_FIELD) return at + encoder.encodeInto(text, scratch.subarray(at)).written;
-  for (let i = 0; i < length; i++) {
+// A row's text is encoded behind room for the opening punctuation and two short fields, into a
+// view made once: making one per row costs more than the encoding of a short text.
+const ROW_PREFIX_ROOM = OPEN_BYTES.length + 2 * BETWEEN_BYTES.length + 2 * 3 * SHORT_FIELD;
+const rowText = scratch.subarray(ROW_PREFIX_ROOM);
+
+/** Writes the UTF-8 bytes of `text`, short and with no lone surrogate, into the scratch buffer at `at`; gives the end. */
+function writeShortUtf8(text: string, at: number): number {
+  for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) scratch[at++] = c;
     else if (c < 0x800) {
@@ -416,17 +419,19 @@ const writeBytes = (bytes: Uint8Array, at: number): number => {
 
 /**
  * Hashes the serialisation of fields that need no escape from one write into the scratch buffer,
- * as one pass of the hash costs less than a pass per piece. False, with nothing hashed, when the
- * fields would not fit.
+ * as one pass of the hash costs less than a pass per piece. False, with nothing hashed, unless
+ * sender and order hint are short and the text fits.
  */
 function absorbPlainRow(sender: string, orderHint: string, text: string): boolean {
-  const bound = 3 * (sender.length + orderHint.length + text.length) + OPEN_BYTES.length + 2 * BETWEEN_BYTES.length + CLOSE_BYTES.length;
-  if (bound > scratch.length) return false;
+  if (sender.length > SHORT_FIELD || orderHint.length > SHORT_FIELD || 3 * text.length + CLOSE_BYTES.length > rowText.length) return false;
   let at = writeBytes(OPEN_BYTES, 0);
-  at = writeBytes(BETWEEN_BYTES, writeUtf8(sender, at));
-  at = writeBytes(BETWEEN_BYTES, writeUtf8(orderHint, at));
-  at = writeBytes(CLOSE_BYTES, writeUtf8(text, at));
+  at = writeBytes(BETWEEN_BYTES, writeShortUtf8(sender, at));
+  at = writeBytes(BETWEEN_BYTES, writeShortUtf8(orderHint, at));
   absorbBytes(scratch, at);
+  const { written } = encoder.encodeInto(text, rowText);
+  rowText[written] = CLOSE_BYTES[0]!;
+  rowText[written + 1] = CLOSE_BYTES[1]!;
+  absorbBytes(rowText, written + CLOSE_BYTES.length);
   return true;
 }
 
