@@ -313,25 +313,6 @@ export function hashDeterministicHex(input: string): string {
 // more steps only.
 const NOT_CLEAN = new RegExp(`[${WHITE_SPACE_OTHER_THAN_SPACE}"\\\\\\u0000-\\u001f\\ud800-\\udfff]|  `, "g");
 
-/**
- * Whether `text` holds no white space but single spaces between other characters, nothing that a
- * JSON string escapes, and no lone surrogate.
- */
-function isClean(text: string): boolean {
-  if (text.charCodeAt(0) === 0x20 || text.charCodeAt(text.length - 1) === 0x20) return false;
-  NOT_CLEAN.lastIndex = 0;
-  while (NOT_CLEAN.test(text)) {
-    const at = NOT_CLEAN.lastIndex - 1;
-    const c = text.charCodeAt(at);
-    if (c < 0xd800 || c > 0xdbff) return false;
-    // Past the end this is NaN, which must count as no low half too.
-    const d = text.charCodeAt(at + 1);
-    if (!(d >= 0xdc00 && d <= 0xdfff)) return false;
-    NOT_CLEAN.lastIndex = at + 2;
-  }
-  return true;
-}
-
 // Whether the last text that `keyField` gave needs no JSON escape. One scan of each field then
 // serves both its normalisation and its serialisation.
 let keyFieldPlain = true;
@@ -341,13 +322,13 @@ function keyField(value: unknown): string {
   keyFieldPlain = true;
   if (typeof value !== "string") return "";
   if (isShortAndClean(value)) return value;
-  const composed = value.normalize("NFC");
-  return isClean(composed) ? composed : collapseAndCheck(composed);
+  return collapseAndCheck(value.normalize("NFC"));
 }
 
 /**
  * `composed` with its white-space runs collapsed and trimmed, in one search that also tells
- * `keyFieldPlain` whether an escape is needed; what lies between runs is copied in whole pieces.
+ * `keyFieldPlain` whether an escape is needed; what lies between runs is copied in whole pieces,
+ * and a text that needs neither comes back as it is.
  */
 function collapseAndCheck(composed: string): string {
   const length = composed.length;
