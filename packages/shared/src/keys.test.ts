@@ -11,7 +11,7 @@ import {
   SEED_A,
   SEED_B,
 } from "./keys.js";
-import { referenceFnv, referenceHash, referenceSerialisation } from "./testing/key-reference.js";
+import { referenceFnv, referenceHash, referenceKey, referenceSerialisation } from "./testing/key-reference.js";
 
 describe("constants", () => {
   it("hold the FNV-1a 64 prime, mask and the two seeds", () => {
@@ -158,6 +158,22 @@ describe("computeFallbackMessageHash", () => {
         "h_" + hashDeterministicHex(referenceSerialisation(fields)),
         JSON.stringify(fields),
       );
+    }
+  });
+
+  it("keys rows that need no escape the same whichever way they are hashed", () => {
+    // Short fields and a text that fits the scratch buffer take one way; the rest another.
+    const cases: [string, string, string][] = [
+      ["Ann", "12:04", "plain"],
+      ["a sender whose name is longer than thirty-two units", "12:04", "plain"],
+      ["Ann", "an order hint longer than thirty-two units", "plain"],
+      ["", "", "\u4e2d".repeat(4095)],
+      ["", "", "\u4e2d".repeat(4096)],
+      ["\ud83d\ude00", "1", "\ud83d\ude00".repeat(3000)],
+      ["\u00e9".repeat(32), "\u4e2d".repeat(32), "x"],
+    ];
+    for (const [sender, orderHint, text] of cases) {
+      assert.equal(computeFallbackMessageHash({ text, sender, orderHint }), referenceKey(sender, orderHint, text), `${sender.length} ${orderHint.length} ${text.length}`);
     }
   });
 

@@ -67,8 +67,8 @@ const WHITE_SPACE_UNIT = new Uint8Array(0x10000);
 for (const [first, last] of WHITE_SPACE_RANGES) WHITE_SPACE_UNIT.fill(1, first, last + 1);
 
 // Up to this length (names, times) one pass over the text here beats calls into the normaliser and
-// the pattern engine. Beyond it those two native passes cost about as much as this one, and a text
-// that it refuses would pay for all three.
+// the pattern engine. Beyond it those native passes cost about as much as this one, and a text that
+// it refuses would pay for both.
 const SHORT_FIELD = 32;
 
 /**
@@ -364,11 +364,6 @@ function collapseAndCheck(composed: string): string {
 // Past the end of a text this is NaN, which is no low half.
 const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
 
-// A row's text is encoded behind room for the opening punctuation and two short fields, into a
-// view made once: making one per row costs more than the encoding of a short text.
-const ROW_PREFIX_ROOM = OPEN_BYTES.length + 2 * BETWEEN_BYTES.length + 2 * 3 * SHORT_FIELD;
-const rowText = scratch.subarray(ROW_PREFIX_ROOM);
-
 /** Writes the UTF-8 bytes of `text`, short and with no lone surrogate, into the scratch buffer at `at`; gives the end. */
 function writeShortUtf8(text: string, at: number): number {
   for (let i = 0; i < text.length; i++) {
@@ -399,20 +394,18 @@ const writeBytes = (bytes: Uint8Array, at: number): number => {
 };
 
 /**
- * Hashes the serialisation of fields that need no escape from one write into the scratch buffer,
- * as one pass of the hash costs less than a pass per piece. False, with nothing hashed, unless
- * sender and order hint are short and the text fits.
+ * Hashes the serialisation of fields that need no escape in two turns of the scratch buffer: the
+ * opening with the short fields written out, then the text from the platform's encoder and the
+ * close. False, with nothing hashed, unless sender and order hint are short and the text fits.
  */
 function absorbPlainRow(sender: string, orderHint: string, text: string): boolean {
-  if (sender.length > SHORT_FIELD || orderHint.length > SHORT_FIELD || 3 * text.length + CLOSE_BYTES.length > rowText.length) return false;
+  if (sender.length > SHORT_FIELD || orderHint.length > SHORT_FIELD || 3 * text.length + CLOSE_BYTES.length > scratch.length) return false;
   let at = writeBytes(OPEN_BYTES, 0);
   at = writeBytes(BETWEEN_BYTES, writeShortUtf8(sender, at));
   at = writeBytes(BETWEEN_BYTES, writeShortUtf8(orderHint, at));
   absorbBytes(scratch, at);
-  const { written } = encoder.encodeInto(text, rowText);
-  rowText[written] = CLOSE_BYTES[0]!;
-  rowText[written + 1] = CLOSE_BYTES[1]!;
-  absorbBytes(rowText, written + CLOSE_BYTES.length);
+  const { written } = encoder.encodeInto(text, scratch);
+  absorbBytes(scratch, writeBytes(CLOSE_BYTES, written));
   return true;
 }
 
