@@ -113,7 +113,7 @@ export default async function run(): Promise<void> {
     const agree = nativeFigure.hash === jsHash ? "hashes agree" : `WARNING: native hash ${nativeFigure.hash} differs from ${jsHash}`;
     console.log(
       `hashDeterministicHex: ${jsPerByte.toFixed(2)} ns/byte; native ${nativeFigure.nsPerByte.toFixed(2)} ns/byte; ` +
-        `ratio ${(jsPerByte / nativeFigure.nsPerByte).toFixed(1)}x (target <= 4x); ${agree}`,
+        `ratio ${(jsPerByte / nativeFigure.nsPerByte).toFixed(1)}x (target <= 2.5x); ${agree}`,
     );
   }
 
@@ -135,6 +135,6 @@ export default async function run(): Promise<void> {
   ]);
   console.log(
     `computeFallbackMessageHash: ${(keysNs! / ROWS / 1000).toFixed(2)} us/row; bare hashing ${(bareNs! / ROWS / 1000).toFixed(2)} us/row; ` +
-      `ratio ${(keysNs! / bareNs!).toFixed(2)}x (target <= 2x) over ${ROWS.toLocaleString("en")} rows`,
+      `ratio ${(keysNs! / bareNs!).toFixed(2)}x (target <= 1.5x) over ${ROWS.toLocaleString("en")} rows`,
   );
 }
