@@ -22,6 +22,7 @@ import { builtScripts, eventually } from "../desktop/platform/chromium/test/help
 import { launchBare, profileMemory, type BarePage } from "../desktop/platform/chromium/testing/bare.js";
 import { productionDeps } from "../desktop/production.js";
 import { start } from "../desktop/start.js";
+import { ms, quantile } from "./measure.js";
 import { FLOOR_ANSWER, FLOOR_BINDING } from "./pages/round-trip-names.js";
 
 const ROUNDS = 12;
@@ -43,12 +44,7 @@ const CHAT_ARGS = [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`];
 const BOOT = "--kelvaro-chat=%7B%7D";
 const TRIP_ORIGIN = "https://round-trip.test";
 
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 const median = (values: readonly number[]): number => quantile(values, 0.5);
-const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 const mb = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MB`;
 const spread = (values: readonly number[], unit: (value: number) => string): string =>
   `${unit(median(values))} (${unit(Math.min(...values))}-${unit(Math.max(...values))})`;

@@ -2,14 +2,14 @@
 // conversation against a bare reading of the same rows, and a burst of incoming messages with
 // labels from the local server's mock engine (longest main-thread task, heap growth, time from a
 // row entering the view to its label, by the page's own intersection observer).
-import { build } from "esbuild";
-import { fileURLToPath } from "node:url";
 import { DEFAULT_SELECTOR_CONFIGS } from "../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../packages/shared/src/validation.js";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
 import { fixtureAddress, fixtureServing } from "../fixtures/testing/serve.js";
 import { ChatHarness } from "../guest/testing/harness.js";
+import { pageScript } from "../guest/testing/page-script.js";
 import { startServer } from "../server/index.js";
+import { ms, quantile } from "./measure.js";
 
 const SERVICE = "telegram";
 const ROWS = 2000;
@@ -30,23 +30,6 @@ interface Burst {
   sent: number;
 }
 
-const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-};
-
-async function benchGlobal(): Promise<string> {
-  const built = await build({
-    entryPoints: [fileURLToPath(new URL("../guest/testing/bench-global.ts", import.meta.url))],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    write: false,
-    logLevel: "warning",
-  });
-  return built.outputFiles[0]!.text;
-}
 
 export default async function run(): Promise<void> {
   const server = await startServer({ port: 0, engine: "mock", dailyAllowance: 1_000_000, dailyChatItems: 1_000_000 });
@@ -71,7 +54,7 @@ export default async function run(): Promise<void> {
     await harness.load(fixtureAddress(SERVICE));
     await page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
     await page.evaluate((rows) => (window as unknown as Fixture).__fixture.fill(rows), ROWS);
-    await page.addScriptTag({ content: await benchGlobal() });
+    await page.addScriptTag({ content: await pageScript(new URL("../guest/testing/bench-global.ts", import.meta.url)) });
     const reading = await page.evaluate(
       ({ selectors, rounds }) => (globalThis as unknown as { __bench: { reading(s: unknown, r: number): { ours: number; bare: number; rows: number; bareRows: number } } }).__bench.reading(selectors, rounds),
       { selectors: descriptor.selectors, rounds: ROUNDS },

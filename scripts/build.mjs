@@ -35,6 +35,14 @@ function pruneChunks(directory, metafile) {
   for (const name of readdirSync(directory)) if (CHUNK.test(name) && !current.has(name)) rmSync(join(directory, name), { force: true });
 }
 
+/** One of the bundles above, by its entry (a path from the root), built with the same options but kept in memory. */
+export async function bundledText(entry) {
+  const options = BUNDLES.find((bundle) => bundle.entryPoints.includes(at(entry)));
+  if (!options) throw new Error(`the build makes no bundle of ${entry}`);
+  const result = await build({ ...common, ...options, sourcemap: false, write: false });
+  return result.outputFiles[0].text;
+}
+
 export async function buildAll() {
   const [core] = await Promise.all([...BUNDLES.map((options) => build({ ...common, ...options })), buildFixtures()]);
   pruneChunks(at("desktop/dist"), core.metafile);

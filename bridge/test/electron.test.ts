@@ -2,11 +2,10 @@
 // (a classic script given `require("electron")`), over a stand-in `electron` module: the same
 // table as on Chromium, over Electron's transport.
 import assert from "node:assert/strict";
-import { build } from "esbuild";
 import { describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
 import { OPERATION_NAMES, operationChannel } from "../../packages/shared/src/app-protocol.js";
 import { REFUSED, REFUSED_CODE, calls, echo, exercise, expectedAnswer, expectedMembers, listen, pushes } from "./cases.js";
+import { bundledText } from "../../scripts/build.mjs";
 
 type Handler = (event: { sender: unknown }, ...args: unknown[]) => unknown;
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -63,19 +62,7 @@ function standIn() {
   };
 }
 
-async function preload(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL("../transport-electron.ts", import.meta.url))],
-    bundle: true,
-    platform: "browser",
-    format: "cjs",
-    target: "es2022",
-    external: ["electron"],
-    write: false,
-    logLevel: "warning",
-  });
-  return result.outputFiles[0]!.text;
-}
+const preload = () => bundledText("bridge/transport-electron.ts");
 
 async function loaded() {
   const stand = standIn();

@@ -2,12 +2,11 @@
 // on markup as the engines leave it.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { build } from "esbuild";
-import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_FLAGS, sandboxWanted } from "../../desktop/platform/chromium/executable.js";
 import { findChromium } from "../../desktop/platform/chromium/index.js";
 import { SUITE } from "../testing/harness.js";
+import { pageScript } from "../testing/page-script.js";
 
 type ComposerGlobal = {
   __composer: {
@@ -49,15 +48,7 @@ describe("the composer", SUITE, () => {
 
   const load = async (body: string) => {
     await page.setContent(`<!doctype html><body>${body}</body>`);
-    const built = await build({
-      entryPoints: [fileURLToPath(new URL("../testing/composer-global.ts", import.meta.url))],
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      write: false,
-      logLevel: "warning",
-    });
-    await page.addScriptTag({ content: built.outputFiles[0]!.text });
+    await page.addScriptTag({ content: await pageScript(new URL("../testing/composer-global.ts", import.meta.url)) });
   };
 
   it("reads each kind of editor's lines as the user sees them, and knows rich content from an engine's placeholder", async () => {

@@ -3,29 +3,16 @@
 // stand-in `ipcRenderer` whose far end is this test: the same logic as on Chromium, over Electron's
 // transport.
 import assert from "node:assert/strict";
-import { build } from "esbuild";
-import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { CHAT_CHANNELS } from "../../packages/shared/src/chat-protocol.js";
 import { encodeBootArgument } from "../../packages/shared/src/boot.js";
 import { ChatHarness, SUITE, TEST_ORIGIN, eventually, mockTranslation, mockTranslator } from "../testing/harness.js";
 import { TEST_PAGE, TEST_SERVICE } from "../testing/service.js";
+import { bundledText } from "../../scripts/build.mjs";
 
 const BOOT = { origins: [TEST_ORIGIN], inputs: ["#composer"] };
 
-async function preload(): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL("../transport-electron.ts", import.meta.url))],
-    bundle: true,
-    platform: "browser",
-    format: "cjs",
-    target: "es2022",
-    external: ["electron"],
-    write: false,
-    logLevel: "warning",
-  });
-  return result.outputFiles[0]!.text;
-}
+const preload = () => bundledText("guest/transport-electron.ts");
 
 // The page's side of the stand-in: `require("electron")` and `process.argv` as a preload sees them.
 const STAND_IN = (argument: string) => `

@@ -6,9 +6,9 @@ import type { ActivationConfig, OutgoingEvent, TranslationResult } from "../../p
 import { DEFAULT_SELECTOR_CONFIGS, DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import type { FixtureHooks, RichKind, SendButtons } from "../../fixtures/src/common/hooks.js";
-import { TEXTAREA_DESCRIPTOR, fixtureServing } from "../../fixtures/testing/serve.js";
-import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
-import { OutgoingCore, outgoingTranslation, reading, translator } from "../testing/outgoing-core.js";
+import { TEXTAREA_DESCRIPTOR } from "../../fixtures/testing/serve.js";
+import { SUITE, eventually, type ChatHarness } from "../testing/harness.js";
+import { outgoingTranslation, reading, translator, startOutgoing, type OutgoingCore } from "../testing/outgoing-core.js";
 
 const TELEGRAM = DEFAULT_SELECTOR_CONFIGS.telegram!;
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
@@ -19,10 +19,7 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
   let h: ChatHarness;
   let core: OutgoingCore;
 
-  before(async () => {
-    h = await ChatHarness.start({ serve: await fixtureServing() });
-    core = new OutgoingCore(h);
-  });
+  before(async () => ({ h, core } = await startOutgoing()));
   after(() => h?.dispose());
 
   const open = (service: ServiceDescriptor = TELEGRAM, patch: Partial<ActivationConfig> = {}) => core.open(service, patch);

@@ -5,9 +5,8 @@ import { after, before, describe, it } from "node:test";
 import type { ActivationConfig } from "../../packages/shared/src/chat-protocol.js";
 import { DEFAULT_SELECTOR_CONFIGS, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
-import { fixtureServing } from "../../fixtures/testing/serve.js";
-import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
-import { OutgoingCore, outgoingTranslation, reading, translator } from "../testing/outgoing-core.js";
+import { SUITE, eventually, type ChatHarness } from "../testing/harness.js";
+import { outgoingTranslation, reading, translator, startOutgoing, type OutgoingCore } from "../testing/outgoing-core.js";
 
 const SLACK = DEFAULT_SELECTOR_CONFIGS.slack!;
 const TYPED = "Họp lúc 10 giờ nhé";
@@ -17,10 +16,7 @@ describe("the send flow at the page's edges", SUITE, () => {
   let h: ChatHarness;
   let core: OutgoingCore;
 
-  before(async () => {
-    h = await ChatHarness.start({ serve: await fixtureServing(), boot: { origins: SLACK.allowedOrigins, inputs: SLACK.selectors.composerInput } });
-    core = new OutgoingCore(h);
-  });
+  before(async () => ({ h, core } = await startOutgoing({ origins: SLACK.allowedOrigins, inputs: SLACK.selectors.composerInput })));
   after(() => h?.dispose());
 
   const load = () => core.load(SLACK);

@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
-import { TEXTAREA_DESCRIPTOR, fixtureServing } from "../../fixtures/testing/serve.js";
-import { ChatHarness, SUITE, eventually } from "../testing/harness.js";
-import { OutgoingCore, outgoingTranslation, reading } from "../testing/outgoing-core.js";
+import { TEXTAREA_DESCRIPTOR } from "../../fixtures/testing/serve.js";
+import { SUITE, eventually, type ChatHarness } from "../testing/harness.js";
+import { outgoingTranslation, reading, startOutgoing, type OutgoingCore } from "../testing/outgoing-core.js";
 
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
 
@@ -14,10 +14,7 @@ describe("sending on the fixture services", SUITE, () => {
   let h: ChatHarness;
   let core: OutgoingCore;
 
-  before(async () => {
-    h = await ChatHarness.start({ serve: await fixtureServing() });
-    core = new OutgoingCore(h);
-  });
+  before(async () => ({ h, core } = await startOutgoing()));
   after(() => h?.dispose());
 
   const open = (service: ServiceDescriptor, variant?: "fallback") => core.open(service, {}, variant);

@@ -4,8 +4,8 @@ import { CHAT_CHANNELS, type ActivationConfig, type OutgoingEvent, type Recipien
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import type { FixtureHooks } from "../../fixtures/src/common/hooks.js";
-import { fixtureAddress } from "../../fixtures/testing/serve.js";
-import { eventually, mockTranslation, type ChatHarness } from "./harness.js";
+import { fixtureAddress, fixtureServing } from "../../fixtures/testing/serve.js";
+import { ChatHarness, eventually, mockTranslation } from "./harness.js";
 
 /** The scripted translation of a draft: visible, deterministic, unlike the incoming one. */
 export const outgoingTranslation = (text: string): string => `[en] ${text}`;
@@ -121,4 +121,10 @@ export class OutgoingCore {
   report(match: (event: OutgoingEvent) => boolean): Report | undefined {
     return this.reports.find((report) => match(report.event));
   }
+}
+
+/** A harness serving the fixture services, with the scripted core on it. */
+export async function startOutgoing(boot?: unknown): Promise<{ h: ChatHarness; core: OutgoingCore }> {
+  const h = await ChatHarness.start({ serve: await fixtureServing(), boot });
+  return { h, core: new OutgoingCore(h) };
 }

@@ -1,20 +1,12 @@
 // The reader's functions bundled for a page's own world (see reader-global.ts), for tests.
-import { build } from "esbuild";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import type { Selectors } from "../messages.js";
+import { pageScript } from "./page-script.js";
 
 let bundle: Promise<string> | null = null;
 
 export function readerScript(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [fileURLToPath(new URL("./reader-global.ts", import.meta.url))],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    write: false,
-    logLevel: "warning",
-  }).then((built) => built.outputFiles[0]!.text);
+  bundle ??= pageScript(new URL("./reader-global.ts", import.meta.url));
   return bundle;
 }
 

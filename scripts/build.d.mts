@@ -1,0 +1,3 @@
+export const BUNDLES: import("esbuild").BuildOptions[];
+export function bundledText(entry: string): Promise<string>;
+export function buildAll(): Promise<void>;
