@@ -261,15 +261,11 @@ describe("a user's journeys through the whole app", () => {
     await until(() => axHasText(again, `[en] ${text}`), "a label after the restart");
   });
 
-  it(
-    "shows the recipient's language in the top bar again after the start",
-    { todo: "the app window listens to the core's events only after its first loads: a recipient report in between is lost (seen under load)" },
-    async () => {
-      const picker = page.getByLabel("Language of the person you are writing to");
-      await picker.waitFor({ timeout: EARLY_LABEL_MS });
-      assert.equal(await picker.inputValue(), "vi");
-    },
-  );
+  it("shows the recipient's language in the top bar again after the start", async () => {
+    const picker = page.getByLabel("Language of the person you are writing to");
+    await picker.waitFor({ timeout: EARLY_LABEL_MS });
+    assert.equal(await picker.inputValue(), "vi");
+  });
 
   it("labels a message that comes in as the chat view opens after a start", async () => {
     await whole.quit();

@@ -287,13 +287,26 @@ export class App {
 
   async start(): Promise<void> {
     const desktop = this.desktop;
-    const [snapshot, settings, lang, signIn, recipient] = await Promise.all([
-      (async () => desktop.snapshot())(),
-      (async () => desktop.settings.get())(),
-      optional(() => desktop.uiLanguage.get(), "en"),
-      optional<SignInState | null>(() => desktop.signInState(), null),
-      optional<RecipientState | null>(() => desktop.recipient.get(), null),
-    ]);
+    // Listening before asking: an event the core sends while the first answers are on their way is
+    // held and handled after them, in order. It is at least as new as the answer of its kind, since
+    // the core reports every change of what it answers here.
+    let held: (() => void)[] | null = [];
+    const stops = this.#subscribe((handle) => (held ? held.push(handle) : handle()));
+    let answers: [Snapshot, Settings, string, SignInState | null, RecipientState | null];
+    try {
+      answers = await Promise.all([
+        (async () => desktop.snapshot())(),
+        (async () => desktop.settings.get())(),
+        optional(() => desktop.uiLanguage.get(), "en"),
+        optional<SignInState | null>(() => desktop.signInState(), null),
+        optional<RecipientState | null>(() => desktop.recipient.get(), null),
+      ]);
+    } catch (failure) {
+      held = null;
+      for (const stop of stops) stop();
+      throw failure;
+    }
+    const [snapshot, settings, lang, signIn, recipient] = answers;
     this.applySnapshot(snapshot);
     this.settings = settings;
     this.setLanguage(asUiLang(lang));
@@ -305,7 +318,9 @@ export class App {
       this.onboardingService ||= this.snapshot.services[0]?.id ?? "";
     }
     this.render();
-    this.#subscribe();
+    const early = held;
+    held = null;
+    for (const handle of early) handle();
     if (!this.#measure && typeof ResizeObserver === "function") {
       new ResizeObserver(() => this.reportBounds()).observe(this.els.viewport);
       window.addEventListener("resize", () => this.reportBounds());
@@ -317,11 +332,15 @@ export class App {
     this.timers.setInterval(() => void this.refreshServer(), this.#healthPollMs);
   }
 
-  #subscribe(): void {
+  /** Subscribes to the core's events, each handled through `route`; gives the unsubscribers. */
+  #subscribe(route: (handle: () => void) => void): (() => void)[] {
     const desktop = this.desktop;
+    const stops: (() => void)[] = [];
     // Subscribing through the object keeps each member's own `this`; a member it lacks is skipped.
     const on = <K extends EventMember>(member: K, listener: Parameters<Desktop[K]>[0]): void => {
-      if (typeof desktop[member] === "function") (desktop[member] as (listener: unknown) => unknown)(listener);
+      if (typeof desktop[member] !== "function") return;
+      const stop = (desktop[member] as (listener: unknown) => unknown)((payload: unknown) => route(() => (listener as (payload: unknown) => void)(payload)));
+      if (typeof stop === "function") stops.push(stop as () => void);
     };
     on("onStatus", (status) => this.onStatus(status));
     on("onSettings", (settings) => this.onSettings(settings));
@@ -338,6 +357,7 @@ export class App {
     on("onRecipient", (record) => this.onRecipient(record));
     on("onOutgoing", (event) => this.onOutgoing(event));
     on("onAccounts", (snapshot) => void this.onAccounts(snapshot));
+    return stops;
   }
 
   // --- events

@@ -140,6 +140,27 @@ describe("the controller", () => {
     assert.deepEqual(await screen(page), { screen: "chat", page: false, viewport: true });
   });
 
+  it("handles the events the core sends while its first answers are on their way, after those answers", async () => {
+    // Each answer is what the core held just before it pushed its event.
+    const page = await started(`
+      bridge.answers.snapshot = () => (bridge.emit("onStatus", { accountId: "a1", state: "needs-login" }), kelvaro.TWO_ACCOUNTS());
+      bridge.answers["settings.get"] = () => (bridge.emit("onSettings", { ...kelvaro.SETTINGS, paused: true }), kelvaro.SETTINGS);
+      bridge.answers["uiLanguage.get"] = () => (bridge.emit("onUiLanguage", "ko"), "en");
+      bridge.answers.signInState = () => (bridge.emit("onShellFocus"), { status: "signed-in" });
+      bridge.answers["recipient.get"] = () => (bridge.emit("onRecipient", { accountId: "a1", conversationId: "c1", lang: "vi", confirmed: false }), null);
+    `);
+    const facts = await page.evaluate(() => ({
+      status: app.statuses.get("a1")?.state,
+      flagged: document.querySelector('[data-focus="acc:a1"]')!.textContent!.includes(kelvaro.CATALOGS.ko["acc.needsLogin"]),
+      paused: app.settings?.paused,
+      pressed: document.querySelector('[data-focus="pause"]')?.getAttribute("aria-pressed"),
+      lang: document.documentElement.lang,
+      focused: document.activeElement?.getAttribute("data-focus"),
+      recipient: (document.querySelector('[data-focus="tb-recipient"]') as HTMLSelectElement | null)?.value,
+    }));
+    assert.deepEqual(facts, { status: "needs-login", flagged: true, paused: true, pressed: "true", lang: "ko", focused: "acc:a1", recipient: "vi" });
+  });
+
   it("fails to start when the snapshot or the settings cannot be read", async () => {
     const page = await testPage(browser);
     const failures = await page.evaluate(async () => {
