@@ -155,6 +155,8 @@ export class DesktopCore {
   #selection = 0;
   // Settles when the newest selection that switches views has.
   #newest: Promise<void> = Promise.resolve();
+  // Selections that switch views and have not settled: nothing is active while one makes its view.
+  #switching = 0;
   // The permission questions open now, per view, by permission key.
   readonly #questions = new WeakMap<Guest, Map<string, Promise<boolean>>>();
   #disposed = false;
@@ -302,7 +304,11 @@ export class DesktopCore {
     const ticket = this.#selection;
     const selection = this.#select(accountId);
     // A selection that switches views is the newest: one it overtook answers once it has settled.
-    if (this.#selection !== ticket) this.#newest = selection.then(noop, noop);
+    if (this.#selection !== ticket) {
+      this.#switching += 1;
+      this.#newest = selection.then(noop, noop);
+      void this.#newest.then(() => void (this.#switching -= 1));
+    }
     return selection;
   }
 
@@ -565,7 +571,8 @@ export class DesktopCore {
     this.services.splice(0, this.services.length, ...list);
     const account = this.#account(this.state.active);
     // Nobody waits on this selection to hear of its failure; the account stays selectable by hand.
-    if (!this.active && account && this.#selectable(account)) await this.select(account.id).catch(() => undefined);
+    // A selection under way decides for itself (it brings the previous account back if it fails).
+    if (!this.active && this.#switching === 0 && account && this.#selectable(account)) await this.select(account.id).catch(() => undefined);
   }
 
   dispose(): void {

@@ -67,6 +67,17 @@ describe("selections that race or fail", () => {
     held[1]!.release();
     assert.equal((await later).active, c);
   });
+
+  it("a registry refresh while a selection makes its view leaves that selection to decide", async (t) => {
+    const { f, b } = await three(t);
+    const held = holdViews(f);
+    const selection = f.core.select(b);
+    // Nothing is active meanwhile: the refresh must not bring the previous account back.
+    await f.core.updateRegistry([...f.core.services]);
+    held[0]!.release();
+    assert.equal((await selection).active, b);
+    assert.equal(f.core.active?.account.id, b);
+  });
 });
 
 describe("snapshot", () => {

@@ -106,13 +106,14 @@ describe("the onboarding on a scripted core", () => {
     assert.equal(await text(page, '.onboarding .notice[role="alert"]'), "SERVICE_DENIED");
     assert.equal(await page.evaluate(() => app.screen), "onboarding");
 
+    // The core's add selects the new account; the window asks for no selection of its own, which,
+    // coming late, would undo one made elsewhere meanwhile.
     await page.evaluate(() => {
-      bridge.answers.add = (service, label) => kelvaro.snapshotOf([...app.snapshot.accounts, { id: "a9", service: service as string, label: label as string }], app.snapshot.active);
-      bridge.answers.select = (id) => ({ ...app.snapshot, accounts: [...app.snapshot.accounts, { id: "a9", service: "telegram", label: "Telegram" }], active: id as string });
+      bridge.answers.add = (service, label) => kelvaro.snapshotOf([...app.snapshot.accounts, { id: "a9", service: service as string, label: label as string }], "a9");
     });
     await page.click('[data-focus="ob-next"]');
-    await until(page, () => app.screen === "chat");
-    assert.deepEqual(await page.evaluate(() => [bridge.callsOf("add").at(-1), bridge.callsOf("select").at(-1), app.snapshot.active]), [["telegram", "Telegram"], ["a9"], "a9"]);
+    await until(page, () => app.view === "chat");
+    assert.deepEqual(await page.evaluate(() => [bridge.callsOf("add").at(-1), bridge.callsOf("select").length, app.snapshot.active, app.screen]), [["telegram", "Telegram"], 0, "a9", "chat"]);
   });
 });
 

@@ -17,11 +17,10 @@ export async function finishOnboarding(app: App, label: string): Promise<void> {
   if (adding.has(app)) return;
   adding.add(app);
   const service = app.onboardingService;
-  const before = new Set(app.snapshot.accounts.map((account) => account.id));
   try {
-    let snapshot = await app.desktop.add(service, label.trim() || app.serviceName(service));
-    const added = snapshot.accounts.find((account) => !before.has(account.id));
-    if (added) snapshot = await app.desktop.select(added.id);
+    // The core's add selects the new account itself: selecting it again here, late, would undo a
+    // selection made meanwhile elsewhere (the application menu's).
+    const snapshot = await app.desktop.add(service, label.trim() || app.serviceName(service));
     app.applySnapshot(snapshot);
     app.view = "chat";
     app.settingsNotice = "";
