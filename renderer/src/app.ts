@@ -11,7 +11,7 @@ import { settingsPage } from "./screens/settings.js";
 import { sidebarNodes } from "./screens/sidebar.js";
 import { signInPage } from "./screens/sign-in.js";
 import { openReview, onOutgoing, stripNodes } from "./screens/strip.js";
-import { topbarNodes } from "./screens/topbar.js";
+import { recipientReported, topbarNodes } from "./screens/topbar.js";
 
 export const UNREAD_POLL_MS = 4000;
 export const HEALTH_POLL_MS = 30000;
@@ -71,9 +71,57 @@ function firstField(region: Element, key: string): Field | null {
   return null;
 }
 
+const sameNode = (old: ChildNode, fresh: ChildNode): boolean =>
+  old instanceof Element && fresh instanceof Element ? old.outerHTML === fresh.outerHTML : old.nodeType === fresh.nodeType && old.textContent === fresh.textContent;
+
+const optionList = (select: HTMLSelectElement): string => [...select.options].map((option) => `${option.value}\u0000${option.text}`).join("\u0001");
+
+function copyAttributes(target: Element, source: Element): void {
+  for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
+  for (const name of source.getAttributeNames()) if (target.getAttribute(name) !== source.getAttribute(name)) target.setAttribute(name, source.getAttribute(name)!);
+}
+
+/**
+ * Puts the fresh nodes in around the focused select, which stays in place with its own node, when
+ * the fresh markup has a select with the same focus key, options and place: replacing it would
+ * blur it and start the browser's type-ahead over (a name typed letter by letter picks another
+ * language). Only the chosen option follows the render, and only when the render moved it.
+ */
+function keepFocusedSelect(region: Element, fresh: Element): boolean {
+  const select = document.activeElement;
+  if (!(select instanceof HTMLSelectElement) || !region.contains(select) || !keyOf(select)) return false;
+  const path: number[] = [];
+  for (let node: Element = select; node !== region; node = node.parentElement!) path.unshift([...node.parentElement!.childNodes].indexOf(node));
+  const pairs: [Element, Element][] = [[region, fresh]];
+  for (const index of path) {
+    const [old, young] = pairs.at(-1)!;
+    const next = young.childNodes[index];
+    if (old.childNodes.length !== young.childNodes.length || !(next instanceof Element) || next.localName !== old.childNodes[index]!.nodeName.toLowerCase()) return false;
+    pairs.push([old.childNodes[index] as Element, next]);
+  }
+  const twin = pairs.at(-1)![1];
+  if (!(twin instanceof HTMLSelectElement) || keyOf(twin) !== keyOf(select) || optionList(twin) !== optionList(select) || twin.childNodes.length !== select.childNodes.length) return false;
+
+  for (const [depth, [old, young]] of pairs.slice(0, -1).entries()) {
+    const kept = path[depth]!;
+    const olds = [...old.childNodes];
+    const youngs = [...young.childNodes];
+    for (let index = 0; index < olds.length; index += 1) if (index !== kept && !sameNode(olds[index]!, youngs[index]!)) old.replaceChild(youngs[index]!, olds[index]!);
+    if (depth > 0) copyAttributes(old, young);
+  }
+  copyAttributes(select, twin);
+  const moved = [...select.options].some((option, index) => option.defaultSelected !== twin.options[index]!.defaultSelected);
+  if (moved) {
+    for (const [index, option] of [...select.options].entries()) option.defaultSelected = twin.options[index]!.defaultSelected;
+    select.selectedIndex = twin.selectedIndex;
+  }
+  return true;
+}
+
 /**
  * Replaces the region's children with the nodes, unless the markup would not change: then the old
- * nodes, their handlers and the focus stay. Typed text and the focused field survive a replacement.
+ * nodes, their handlers and the focus stay. Typed text and the focused field survive a replacement,
+ * and a focused select keeps its node.
  */
 export function swap(region: Element, nodes: readonly Child[]): boolean {
   const fresh = document.createElement(region.localName);
@@ -96,7 +144,7 @@ export function swap(region: Element, nodes: readonly Child[]): boolean {
   const focused = isField(active) && region.contains(active) ? keyOf(active) : null;
   const focusedSelection = focused && isField(active) ? selectionOf(active) : null;
 
-  region.replaceChildren(...fresh.childNodes);
+  if (!keepFocusedSelect(region, fresh)) region.replaceChildren(...fresh.childNodes);
 
   if (focused) {
     const field = firstField(region, focused);
@@ -400,6 +448,7 @@ export class App {
       this.render();
     }
     this.renderTop();
+    recipientReported(this, this.recipient);
   }
 
   /** The accounts or the active account changed, also by the application menu. */

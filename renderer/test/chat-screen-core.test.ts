@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { OutgoingEvent } from "../../packages/shared/src/chat-protocol.js";
 import type { ChromiumChatView } from "../../desktop/platform/chromium/platform.js";
+import { recipientState } from "../../desktop/broker.js";
 import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
 import { until } from "./browser.js";
 import { SCRIPTED_PAGE } from "./scripted-page-channels.js";
@@ -334,6 +335,26 @@ describe("the chat screen by keyboard", () => {
     await until(harness.page, () => (document.querySelector('[data-focus="tb-recipient"]') as HTMLSelectElement | null)?.value === "");
     await harness.page.selectOption('[data-focus="tb-target"]', "en");
     await until(harness.page, () => app.settings?.targetLang === "en");
+  });
+
+  it("keeps the focused recipient select through the renders each typed letter brings, so a name typed letter by letter picks its language", async () => {
+    const picker = '[data-focus="tb-recipient"]';
+    await until(harness.page, () => document.querySelector('[data-focus="tb-recipient"]') !== null);
+    await harness.page.focus(picker);
+    await harness.page.evaluate(() => ((globalThis as unknown as { typedInto: Element | null }).typedInto = document.activeElement));
+    // Inside the browser's type-ahead time between letters, and slower than the core's answers.
+    await harness.page.keyboard.type("Vietnamese", { delay: 100 });
+    const read = () =>
+      harness.page.evaluate(() => {
+        const select = document.querySelector<HTMLSelectElement>('[data-focus="tb-recipient"]');
+        return { value: select?.value ?? "(no picker)", same: select === (globalThis as unknown as { typedInto: Element | null }).typedInto, focused: document.activeElement === select, held: app.recipient?.lang ?? null };
+      });
+    // Settled once the select, the window's record and the core's agree.
+    const settled = (seen: Awaited<ReturnType<typeof read>>) => seen.value === (seen.held ?? "") && (recipientState(harness.core)?.lang ?? "") === seen.value;
+    let shown = await read();
+    for (const end = Date.now() + 10000; !settled(shown) && Date.now() < end; shown = await read()) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(shown, { value: "vi", same: true, focused: true, held: "vi" });
+    assert.equal(recipientState(harness.core)?.lang, "vi");
   });
 
   it("opens the review with Ctrl+Enter, closes it with Escape back on Translate draft, and moves with F6", async () => {

@@ -126,6 +126,38 @@ describe("the top bar", () => {
     assert.equal(await page.inputValue('[data-focus="tb-target"]'), "en");
   });
 
+  it("asks for one recipient change at a time while a name is typed, the next once the conversation is reported again", async () => {
+    // As the core does: after each change it reports the state, then none, and the conversation again a moment later.
+    const page = await started(`
+      let state = { accountId: "a1", conversationId: "c1", lang: null, confirmed: false };
+      let known = true;
+      bridge.answers["recipient.get"] = () => (known ? state : null);
+      bridge.answers["recipient.set"] = (lang) => {
+        if (!known) throw new Error("Error: STALE_CONVERSATION");
+        state = { ...state, lang, confirmed: false };
+        bridge.emit("onRecipient", state);
+        known = false;
+        bridge.emit("onRecipient", null);
+        setTimeout(() => ((known = true), bridge.emit("onRecipient", state)), 150);
+        return state;
+      };
+    `);
+    await page.focus('[data-focus="tb-recipient"]');
+    await page.evaluate(() => ((globalThis as unknown as { typedInto: Element | null }).typedInto = document.activeElement));
+    // "P" picks Portuguese, "Pol" Polish, while the first change is still being reported.
+    await page.keyboard.type("Polish", { delay: 50 });
+    await until(page, () => app.recipient?.lang === "pl" && bridge.callsOf("recipient.set").length === 2);
+    assert.deepEqual(
+      await page.evaluate(() => ({
+        asked: bridge.callsOf("recipient.set").map(([lang]) => lang),
+        value: (document.activeElement as HTMLSelectElement).value,
+        same: document.activeElement === (globalThis as unknown as { typedInto: Element | null }).typedInto,
+        said: document.querySelector(".sr-only")!.textContent,
+      })),
+      { asked: ["pt", "pl"], value: "pl", same: true, said: "" },
+    );
+  });
+
   it("sends none for Don't translate, with the state shown, and rebuilds the picker from the core after a refusal", async () => {
     const page = await started(`
       let state = { accountId: "a1", conversationId: "c1", lang: "fr", confirmed: true };

@@ -62,21 +62,71 @@ export function languagePicker(app: App): HTMLElement {
   );
 }
 
-async function setRecipient(app: App, value: string): Promise<void> {
+/**
+ * The recipient changes of one window. One is asked of the core at a time, and the next only once
+ * the core knows the conversation again (after each change it reports none for a moment): a name
+ * typed into the select fires a change per letter, and only the latest choice still waiting counts.
+ */
+interface Choices {
+  /** The state the picker showed at its last render. */
+  shown: RecipientState | null;
+  waiting: { lang: string | null; shown: RecipientState } | null;
+  busy: boolean;
+  /** The core's last report was none. */
+  unknown: boolean;
+}
+
+const CHOICES = new WeakMap<App, Choices>();
+
+function choicesOf(app: App): Choices {
+  let choices = CHOICES.get(app);
+  if (!choices) CHOICES.set(app, (choices = { shown: null, waiting: null, busy: false, unknown: false }));
+  return choices;
+}
+
+function setRecipient(app: App, value: string): void {
   // The state the picker shows at the moment of the choice: a node kept by an unchanged render may be older.
-  const shown = app.recipient;
+  const shown = choicesOf(app).shown;
   if (!shown) return;
-  let answer: RecipientState | null = null;
+  choicesOf(app).waiting = { lang: value === "" ? null : value, shown };
+  void askWaiting(app);
+}
+
+async function askWaiting(app: App): Promise<void> {
+  const choices = choicesOf(app);
+  if (choices.busy) return;
+  choices.busy = true;
   try {
-    answer = (await app.desktop.recipient.set(value === "" ? null : value, shown)) ?? null;
+    while (choices.waiting && app.recipient && !choices.unknown) {
+      const { lang, shown } = choices.waiting;
+      choices.waiting = null;
+      await askRecipient(app, lang, shown);
+    }
+  } finally {
+    choices.busy = false;
+  }
+}
+
+/** The core's recipient report, after the controller stored it: a choice waiting for it goes now. */
+export function recipientReported(app: App, record: RecipientState | null): void {
+  choicesOf(app).unknown = record === null;
+  if (record) void askWaiting(app);
+}
+
+async function askRecipient(app: App, lang: string | null, shown: RecipientState): Promise<void> {
+  let answer: RecipientState | null = null;
+  let refused = false;
+  try {
+    answer = (await app.desktop.recipient.set(lang, shown)) ?? null;
   } catch (failure) {
+    refused = true;
     app.announce(messageOf(failure));
   }
   // A cleared language starts the conversation afresh, so the core answers none and reports the
   // conversation again, possibly before this answer: the picker takes the state the core holds now.
   app.recipient = answer ?? (await currentRecipient(app));
   app.renderTop();
-  resetSelects(app.els.topbar);
+  if (refused) resetSelects(app.els.topbar);
 }
 
 async function currentRecipient(app: App): Promise<RecipientState | null> {
@@ -87,9 +137,19 @@ async function currentRecipient(app: App): Promise<RecipientState | null> {
   }
 }
 
+const RECIPIENT_KEY = "tb-recipient";
+
+function recipientFocused(app: App): boolean {
+  const focused = document.activeElement;
+  return focused !== null && app.els.topbar.contains(focused) && focused.getAttribute("data-focus") === RECIPIENT_KEY;
+}
+
 export function recipientPicker(app: App): HTMLElement | null {
-  const state = app.recipient;
-  if (!state || state.accountId !== app.snapshot.active) return null;
+  const choices = choicesOf(app);
+  // While the core reports none for a moment, a focused picker stays as it was shown, node and all.
+  const state = app.recipient ?? (recipientFocused(app) ? choices.shown : null);
+  choices.shown = state && state.accountId === app.snapshot.active ? state : null;
+  if (!choices.shown) return null;
   const { t } = app;
   return h(
     "label",
@@ -97,9 +157,18 @@ export function recipientPicker(app: App): HTMLElement | null {
     h("span", { class: "pill-label" }, t("top.recipient")),
     h(
       "select",
-      { "aria-label": t("top.recipientLabel"), "data-focus": "tb-recipient", onChange: (event: Event) => void setRecipient(app, valueOf(event)) },
-      h("option", { value: "", selected: !state.lang }, t("top.recipientNone")),
-      ...languageChoices(app, state.lang),
+      {
+        "aria-label": t("top.recipientLabel"),
+        "data-focus": RECIPIENT_KEY,
+        onChange: (event: Event) => setRecipient(app, valueOf(event)),
+        // A picker kept through a report of none goes once the focus leaves it.
+        onBlur: () =>
+          queueMicrotask(() => {
+            if (!app.recipient && choicesOf(app).shown) app.renderTop();
+          }),
+      },
+      h("option", { value: "", selected: !choices.shown.lang }, t("top.recipientNone")),
+      ...languageChoices(app, choices.shown.lang),
     ),
   );
 }
