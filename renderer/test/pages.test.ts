@@ -198,6 +198,26 @@ describe("the settings page on a scripted core", () => {
     assert.equal(await text(page, ".settings .chip"), "No connection to the translation server");
   });
 
+  it("leaves the focus where the user moved it when a removal's answer comes after the core's account event", async () => {
+    const page = await started();
+    await page.evaluate(() => {
+      app.openSettings();
+      bridge.answers.remove = () =>
+        new Promise((resolve) => {
+          (globalThis as unknown as { finishRemove(): void }).finishRemove = () => resolve(kelvaro.snapshotOf([{ id: "a2", service: "slack", label: "Team" }]));
+        });
+    });
+    await page.click('[data-focus="rm:a1"]');
+    await page.click('[data-focus="rm-yes"]');
+    // The core pushes the new accounts before its answer; the user goes on to the next row meanwhile.
+    await page.evaluate(() => bridge.emit("onAccounts", kelvaro.snapshotOf([{ id: "a2", service: "slack", label: "Team" }])));
+    await until(page, () => document.querySelector('[data-focus="rm:a1"]') === null);
+    await page.focus('[data-focus="rm:a2"]');
+    await page.evaluate(() => (globalThis as unknown as { finishRemove(): void }).finishRemove());
+    await until(page, () => document.querySelector(".settings > .notice")?.textContent === "Account removed.");
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-focus")), "rm:a2");
+  });
+
   it("shows no account panel while the sign-in state is unknown", async () => {
     const page = await started(`bridge.answers.signInState = () => { throw new Error("Error: SESSION_STORAGE_UNAVAILABLE"); };`);
     await page.evaluate(() => app.openSettings());

@@ -51,7 +51,10 @@ async function remove(app: App, account: Account): Promise<void> {
   if (app.renaming === account.id) app.renaming = null;
   app.settingsNotice = app.t("acc.removed");
   app.render();
-  // The focus was on the row that went: the panel's first control, or the way back.
+  // The focus was on the row that went: the panel's first control, or the way back. Not when the
+  // user has moved on meanwhile (the core's account event may have removed the row before this answer).
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
   if (!app.focusIn(app.els.page, ".account-rows button:not(:disabled)")) app.focusIn(app.els.page, '[data-focus="back"]');
 }
 
