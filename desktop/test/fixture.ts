@@ -146,13 +146,8 @@ export function customService(id = "acme-chat", origin = "https://chat.acme.exam
   };
 }
 
-/** Waits for work the embedding does not track (file writes, the server), up to two seconds. */
-export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 2000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+// Waits for work the embedding does not track (file writes, the server).
+export { until } from "../testing/clock.js";
 
 /** How a scripted chat page answers one command; `undefined` leaves it unanswered. */
 export type CommandAnswer = { ok: boolean; value?: unknown } | undefined;
