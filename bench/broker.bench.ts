@@ -10,15 +10,12 @@ import { startServer } from "../server/index.js";
 import { usageKey } from "../desktop/broker.js";
 import { TestAuthorizer } from "../desktop/testing/authorizer.js";
 import { account, fixture, openChat } from "../desktop/test/fixture.js";
+import { quantile } from "./measure.js";
 
 const REQUESTS = 300;
 const WARM_UP = 20;
 const ROOM = "room-1";
 
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-};
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
 export default async function run(): Promise<void> {

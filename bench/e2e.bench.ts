@@ -15,6 +15,7 @@ import { builtProgram } from "../desktop/testing/app-harness.js";
 import { WholeApp } from "../desktop/testing/whole-app.js";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
 import { fixtureBrowser } from "../fixtures/testing/serve.js";
+import { quantile } from "./measure.js";
 
 const START_ROUNDS = 5;
 const SEND_ROUNDS = 10;
@@ -27,7 +28,7 @@ type Page = Awaited<ReturnType<WholeApp["chatPage"]>>;
 const TEXT = "See you at 15:30, the plan is at https://example.org/plan";
 const COMPOSER = '[contenteditable="true"]:visible';
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: readonly number[]): number => quantile(values, 0.5);
 const ms = (value: number): string => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
 const spread = (values: readonly number[]): string => `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
 const line = (name: string, ours: readonly number[], bare: readonly number[], against: string): void =>
