@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, testPage, until } from "./browser.js";
+import { launchBrowser, startedApp, testPage, until } from "./browser.js";
 
 let browser: Browser;
 before(async () => {
@@ -11,18 +11,7 @@ before(async () => {
 after(() => browser?.close());
 
 // A fresh page with a scripted bridge (two accounts, signed in) and a started controller.
-async function started(setup = ""): Promise<Page> {
-  const page = await testPage(browser);
-  await page.evaluate(async (script) => {
-    globalThis.bridge = kelvaro.scriptedDesktop();
-    globalThis.clock = kelvaro.fakeClock();
-    globalThis.seen = [];
-    new Function(script)();
-    globalThis.app = new kelvaro.App(bridge.desktop, document.getElementById("app")!, { timers: clock });
-    await app.start();
-  }, setup);
-  return page;
-}
+const started = (setup = ""): Promise<Page> => startedApp(browser, `globalThis.seen = [];\n${setup}`);
 
 const bounds = (page: Page) => page.evaluate(() => bridge.callsOf("bounds").map(([rect]) => rect as { x: number; y: number; width: number; height: number }));
 const screen = (page: Page) =>

@@ -42,3 +42,16 @@ export async function testPage(browser: Browser, options: BrowserContextOptions 
 export async function until(page: Page, condition: () => unknown, timeoutMs = 5000): Promise<void> {
   await page.waitForFunction(condition, undefined, { timeout: timeoutMs, polling: 20 });
 }
+
+/** The test page with a scripted bridge and a fake clock, the setup script run, then a started controller. */
+export async function startedApp(browser: Browser, setup = "", options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await testPage(browser, options);
+  await page.evaluate(async (script) => {
+    globalThis.bridge = kelvaro.scriptedDesktop();
+    globalThis.clock = kelvaro.fakeClock();
+    new Function(script)();
+    globalThis.app = new kelvaro.App(bridge.desktop, document.getElementById("app")!, { timers: clock });
+    await app.start();
+  }, setup);
+  return page;
+}

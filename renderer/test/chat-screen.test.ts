@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, testPage, until } from "./browser.js";
+import { launchBrowser, startedApp, testPage, until } from "./browser.js";
 
 let browser: Browser;
 before(async () => {
@@ -15,17 +15,7 @@ before(async () => {
 after(() => browser?.close());
 
 // A fresh page with a scripted bridge (two accounts, signed in) and a started controller.
-async function started(setup = ""): Promise<Page> {
-  const page = await testPage(browser);
-  await page.evaluate(async (script) => {
-    globalThis.bridge = kelvaro.scriptedDesktop();
-    globalThis.clock = kelvaro.fakeClock();
-    new Function(script)();
-    globalThis.app = new kelvaro.App(bridge.desktop, document.getElementById("app")!, { timers: clock });
-    await app.start();
-  }, setup);
-  return page;
-}
+const started = (setup = ""): Promise<Page> => startedApp(browser, setup);
 
 const run = (page: Page, script: string) => page.evaluate((script) => new Function(script)(), script);
 const texts = (page: Page, selector: string) => page.evaluate((selector) => [...document.querySelectorAll(selector)].map((element) => element.textContent), selector);

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { AXE, violationsAfter } from "./axe.js";
-import { launchBrowser, testPage, until } from "./browser.js";
+import { launchBrowser, startedApp, until } from "./browser.js";
 
 
 let browser: Browser;
@@ -15,18 +15,8 @@ before(async () => {
 after(() => browser?.close());
 
 // A started controller on a scripted bridge; the script runs before the start (answers to set up).
-async function started(setup = "", options: { colorScheme?: "light" | "dark" } = {}): Promise<Page> {
-  const page = await testPage(browser, options);
-  await page.evaluate(async (script) => {
-    globalThis.bridge = kelvaro.scriptedDesktop();
-    globalThis.clock = kelvaro.fakeClock();
-    bridge.answers["settings.set"] = (patch) => ({ ...kelvaro.SETTINGS, ...(patch as object) });
-    new Function(script)();
-    globalThis.app = new kelvaro.App(bridge.desktop, document.getElementById("app")!, { timers: clock });
-    await app.start();
-  }, setup);
-  return page;
-}
+const started = (setup = "", options: { colorScheme?: "light" | "dark" } = {}): Promise<Page> =>
+  startedApp(browser, `bridge.answers["settings.set"] = (patch) => ({ ...kelvaro.SETTINGS, ...patch });\n${setup}`, options);
 
 const text = (page: Page, selector: string) => page.evaluate((selector) => document.querySelector(selector)?.textContent ?? null, selector);
 
