@@ -16,7 +16,7 @@ import {
   type Settings,
   type Snapshot,
 } from "../../packages/shared/src/app-protocol.js";
-import { CHAT_CHANNELS } from "../../packages/shared/src/chat-protocol.js";
+import { CHAT_CHANNELS, COMMAND_NAMES } from "../../packages/shared/src/chat-protocol.js";
 import { anything } from "../../packages/shared/src/testing/properties.js";
 import { SAMPLE_ARGS } from "../../bridge/test/cases.js";
 import { startServer, type LocalServer } from "../../server/index.js";
@@ -30,7 +30,7 @@ import { run } from "../start.js";
 import { statePath } from "../state.js";
 import { TestAuthorizer } from "../testing/authorizer.js";
 import { applicationMenu } from "../tray.js";
-import { SHELL_URL, account, fixture, until, type Fixture, type FixtureOptions } from "./fixture.js";
+import { SHELL_URL, account, fixture, scriptCommands, until, type Fixture, type FixtureOptions, type PageScript } from "./fixture.js";
 
 /** A request of the app window's page; resolves with the answer, rejects with the core's failure. */
 const ask = (page: MemoryPage, name: OperationName, ...args: unknown[]): Promise<unknown> => page.request(operationChannel(name), ...args);
@@ -49,21 +49,6 @@ async function opened(t: TestContext, options: FixtureOptions = {}): Promise<{ f
   await f.win.page.load(SHELL_URL);
   await f.platform.settle();
   return { f, id: first.id, app: f.win.page };
-}
-
-/** Plays the chat page's command handler: every command answered on a later turn; gives the names heard. */
-function answerCommands(page: MemoryPage, answer: (name: string) => { ok: boolean; value?: unknown }): string[] {
-  const heard: string[] = [];
-  const send = page.send.bind(page);
-  page.send = (channel: string, ...args: unknown[]): void => {
-    send(channel, ...args);
-    if (channel !== CHAT_CHANNELS.command) return;
-    const [commandId, , name] = args as [string, number, string];
-    heard.push(name);
-    const { ok, value } = answer(name);
-    setImmediate(() => page.post(CHAT_CHANNELS.commandReply, commandId, ok, value));
-  };
-  return heard;
 }
 
 describe("app-window operations: the sender check", () => {
@@ -312,10 +297,11 @@ describe("app-window operations: the recipient and review rows", () => {
     const { f, id, app } = await opened(t);
     const page = f.page(id);
     const guest = f.core.guests.get(id)!;
-    const heard = answerCommands(page, (name) => {
-      if (name === "room") return { ok: true, value: "room-1" };
-      if (name === "preview") return { ok: true, value: { token: "draft-1", original: "hello", translated: "hallo", accountId: id, suggestReverse: false } };
-      return { ok: true };
+    const heard = scriptCommands(page, {
+      room: () => ({ ok: true, value: "room-1" }),
+      preview: () => ({ ok: true, value: { token: "draft-1", original: "hello", translated: "hallo", accountId: id, suggestReverse: false } }),
+      retryDelivery: () => ({ ok: true }),
+      dismissDelivery: () => ({ ok: true }),
     });
 
     assert.equal(await ask(app, "recipient.get"), null);
@@ -333,7 +319,7 @@ describe("app-window operations: the recipient and review rows", () => {
     await refusedWith(ask(app, "approve", 5), "INVALID_TOKEN");
     assert.equal(await ask(app, "resolveDelivery", "draft-1", true), undefined);
     assert.equal(await ask(app, "resolveDelivery", "draft-1", "yes"), undefined);
-    assert.deepEqual(heard, ["room", "preview", "retryDelivery", "dismissDelivery"]);
+    assert.deepEqual(heard.map((command) => command.name), ["room", "preview", "retryDelivery", "dismissDelivery"]);
 
     await ask(app, "pause");
     await refusedWith(ask(app, "undo", "draft-1"), "TRANSLATION_PAUSED");
@@ -344,7 +330,8 @@ describe("app-window operations: any arguments", () => {
   it("end in an answer or an error code, never in an unhandled failure", async (t) => {
     const { f, id, app } = await opened(t);
     // A page that refuses every command at once, so no command waits for its time-out.
-    answerCommands(f.page(id), () => ({ ok: false, value: "Error: STALE_OR_PENDING" }));
+    const refuse = () => ({ ok: false, value: "Error: STALE_OR_PENDING" });
+    scriptCommands(f.page(id), Object.fromEntries(COMMAND_NAMES.map((name) => [name, refuse])) as PageScript);
     const unhandled: unknown[] = [];
     const note = (reason: unknown) => void unhandled.push(reason);
     process.on("unhandledRejection", note);
