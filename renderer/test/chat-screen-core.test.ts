@@ -10,6 +10,7 @@ import type { ChromiumChatView } from "../../desktop/platform/chromium/platform.
 import { recipientState } from "../../desktop/broker.js";
 import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
 import { until } from "./browser.js";
+import { eventually } from "./eventually.js";
 import { SCRIPTED_PAGE } from "./scripted-page-channels.js";
 
 let harness: AppHarness;
@@ -23,17 +24,9 @@ before(async () => {
   await harness.page.evaluate(() => (globalThis as unknown as { desktop: { add(service: string, label: string): Promise<unknown> } }).desktop.add("telegram", "Work"));
   await until(harness.page, () => document.querySelector(".topbar:not([hidden]) .title")?.textContent?.includes("Telegram · Work"), 15000);
   // The page read its conversation and the first rows were translated.
-  await waitFor(() => harness.core.room !== "" && harness.core.snapshot().statuses.some((status) => status.state === "ready"));
+  await eventually(() => harness.core.room !== "" && harness.core.snapshot().statuses.some((status) => status.state === "ready"), "the first rows translated", 10000);
 });
 after(() => harness?.dispose());
-
-async function waitFor(condition: () => boolean, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("WAIT_TIMEOUT");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const chatView = (): ChromiumChatView => harness.core.active!.view as unknown as ChromiumChatView;
 const chatPage = (): Page => chatView().window.page;
@@ -66,7 +59,7 @@ async function addIncoming(message: string): Promise<void> {
 async function report(event: OutgoingEvent, language?: string): Promise<void> {
   const count = reported.length;
   toPage(SCRIPTED_PAGE.report, event, ...(language ? [language] : []));
-  await waitFor(() => reported.length > count);
+  await eventually(() => reported.length > count, "the report", 10000);
   assert.equal(reported.at(-1), "OK");
 }
 
@@ -74,7 +67,7 @@ async function report(event: OutgoingEvent, language?: string): Promise<void> {
 async function commandAfter(press: () => Promise<void>): Promise<[string, string]> {
   const count = commands.length;
   await press();
-  await waitFor(() => commands.length > count);
+  await eventually(() => commands.length > count, "the command", 10000);
   return commands[count]!;
 }
 
