@@ -352,7 +352,8 @@ export class Outgoing {
   /** Settles the open conversation's send when it has shown up. */
   acknowledge(): void {
     const c = this.page.config;
-    if (!c) return;
+    // Runs on every batch of page changes: without a send to watch, the page is not read again.
+    if (!c || (this.awaitingDelivery.size === 0 && this.uncertain.size === 0)) return;
     const room = this.page.current();
     const wait = this.awaitingDelivery.get(room) ?? this.uncertain.get(room);
     if (!wait || wait.intent.c.account.id !== c.account.id) return;
