@@ -46,11 +46,6 @@ export interface ChatPage {
   current(): string;
   roomRows(config: ActivationConfig): Reading;
   first(root: Document | Element, selectors: readonly string[]): Element | null;
-  queue(ms?: number): void;
-  attach(row: MessageRow, translation: string): void;
-  reconcile(reading: Reading): void;
-  clearLabels(): void;
-  resetVisibility(): void;
   contextBefore(reading: Reading, firstRow?: MessageRow): ContextTurn[];
   noteReader(state: RecipientState | null, room?: string): void;
   readerDecision(config: ActivationConfig, room: string): ReaderDecision;
@@ -206,11 +201,6 @@ export function startChatPage(transport: ChatTransport, clock: Clock): ChatPage 
     current: () => reader.current(),
     roomRows: (c) => reader.roomRows(c.service.selectors),
     first,
-    queue: (ms) => scanner.queue(ms),
-    attach: (row, translation) => labels.attach(row, translation, config?.fontSize ?? 0),
-    reconcile: (reading) => labels.reconcile(reading),
-    clearLabels: () => labels.clear(),
-    resetVisibility: () => visibility.reset(),
     contextBefore,
     noteReader: (state, room) => readerLanguage.note(state, room),
     readerDecision: (c, room) => readerLanguage.decision(c, room),
