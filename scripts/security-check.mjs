@@ -27,7 +27,7 @@ const SOURCES = [
   { entry: "bridge/transport-electron.ts", out: "preload-bridge.js", platform: "browser" },
 ];
 
-export function readAllowList(file = ALLOW_FILE) {
+function readAllowList(file = ALLOW_FILE) {
   const list = JSON.parse(readFileSync(file, "utf8"));
   for (const entry of [...list.excluded, ...list.allowed]) {
     if (typeof entry.check !== "string" || typeof entry.reason !== "string" || entry.reason.trim() === "") throw new Error(`allow list: every entry needs a check and a reason`);

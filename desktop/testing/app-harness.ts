@@ -81,7 +81,7 @@ const STAND_IN_CHAT: ServedSource = () => ({
   body: "<!doctype html><meta charset=utf-8><title>Chat</title><body></body>",
 });
 
-export function standInChatOrigins(): [string, ServedSource][] {
+function standInChatOrigins(): [string, ServedSource][] {
   const origins = new Set(DEFAULT_SERVICES.flatMap((service) => [new URL(service.webUrl).origin, ...service.allowedOrigins]));
   return [...origins].filter((origin) => origin.startsWith("https://")).map((origin) => [origin, STAND_IN_CHAT]);
 }
@@ -125,7 +125,7 @@ export interface AppHarness {
   dispose(): Promise<void>;
 }
 
-export const HARNESS_EMAIL = "tester@kelvaro.test";
+const HARNESS_EMAIL = "tester@kelvaro.test";
 const READY_TIMEOUT_MS = 15000;
 
 export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
