@@ -13,12 +13,12 @@ import { signInPage } from "./screens/sign-in.js";
 import { openReview, onOutgoing, stripNodes } from "./screens/strip.js";
 import { recipientReported, topbarNodes } from "./screens/topbar.js";
 
-export const UNREAD_POLL_MS = 4000;
-export const HEALTH_POLL_MS = 30000;
+const UNREAD_POLL_MS = 4000;
+const HEALTH_POLL_MS = 30000;
 /** Passing errors are shown only from this many within the window below. */
-export const PASSING_ERRORS_SHOWN_FROM = 3;
-export const PASSING_ERROR_WINDOW_MS = 60000;
-export const RATE_TICK_MS = 1000;
+const PASSING_ERRORS_SHOWN_FROM = 3;
+const PASSING_ERROR_WINDOW_MS = 60000;
+const RATE_TICK_MS = 1000;
 
 // ---------------------------------------------------------------------------------------------
 // Error text

@@ -33,7 +33,7 @@ function svg(tag: string, attributes: Record<string, string | number>, ...childr
 }
 
 // Open strokes on a 24-unit grid.
-export const ICONS: Readonly<Record<string, string>> = Object.freeze({
+const ICONS: Readonly<Record<string, string>> = Object.freeze({
   check: "M20 6 9 17l-5-5",
   pause: "M8 5v14M16 5v14",
   alert: "M12 4v10M12 19h.01",
@@ -68,9 +68,9 @@ export function icon(name: string, size = 16): SVGElement {
   );
 }
 
-export const LOGO_SQUARE = "#3451E6";
-export const LOGO_BUBBLE = "#FFFFFF";
-export const LOGO_ACCENT = "#FF8A3D";
+const LOGO_SQUARE = "#3451E6";
+const LOGO_BUBBLE = "#FFFFFF";
+const LOGO_ACCENT = "#FF8A3D";
 /** The pale colours of the empty page. */
 export const LOGO_PALE = Object.freeze({ bg: "#E8ECFD", bubble: "#3451E6" });
 

@@ -12,7 +12,7 @@ function banner(tone: Tone, role: "alert" | "status", iconName: string, text: st
 }
 
 /** Whole seconds left of a rate limit, at least one; one second when the server gave no wait. */
-export const secondsLeft = (retryAfterMs: number | undefined): number => Math.max(1, Math.ceil((retryAfterMs ?? SECOND_MS) / SECOND_MS));
+const secondsLeft = (retryAfterMs: number | undefined): number => Math.max(1, Math.ceil((retryAfterMs ?? SECOND_MS) / SECOND_MS));
 
 function accountBanner(app: App): HTMLElement | null {
   const account = app.active;

@@ -6,14 +6,14 @@ import { initial, languageOptions } from "../state.js";
 import { LABEL_MAX } from "./settings/accounts.js";
 import { brand } from "./sidebar.js";
 
-export const STEPS = 3;
+const STEPS = 3;
 
 // An add under way: a second press of the button must not add a second account.
 const adding = new WeakSet<App>();
 
 const tileKey = (id: string): string => `svc:${id}`;
 
-export async function finishOnboarding(app: App, label: string): Promise<void> {
+async function finishOnboarding(app: App, label: string): Promise<void> {
   if (adding.has(app)) return;
   adding.add(app);
   const service = app.onboardingService;
@@ -45,7 +45,7 @@ function columnsOf(grid: Element): number {
 }
 
 /** Arrow keys, Home and End move the chosen service within the grid. */
-export function serviceKeys(app: App, event: KeyboardEvent): void {
+function serviceKeys(app: App, event: KeyboardEvent): void {
   const services = app.snapshot.services;
   if (services.length === 0) return;
   const found = services.findIndex((service) => service.id === app.onboardingService);

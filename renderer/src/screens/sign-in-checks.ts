@@ -1,7 +1,7 @@
 // The sign-in page's own checks, made before the core is asked: the e-mail address and the code.
 
-export const EMAIL_MAX_LENGTH = 254;
-export const CODE_LENGTH = 6;
+const EMAIL_MAX_LENGTH = 254;
+const CODE_LENGTH = 6;
 
 // Something, "@", something, a dot with at least one character before it and two after it; no
 // white space and no second "@" anywhere. The dot may be any of several after the "@".

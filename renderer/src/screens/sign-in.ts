@@ -10,14 +10,14 @@ import { codeDigits, isEmail } from "./sign-in-checks.js";
 import { uiLanguageSelect } from "./ui-language.js";
 
 /** The browser sign-in's failures that have words of their own; any other reads `auth.err.OAUTH_FAILED`. */
-export const BROWSER_FAILURES = ["ACCESS_DENIED", "EMAIL_UNVERIFIED", "OAUTH_IN_PROGRESS", "OAUTH_TIMEOUT", "BROWSER_OPEN_FAILED", "DEVICE_LIMIT_EXCEEDED"] as const;
+const BROWSER_FAILURES = ["ACCESS_DENIED", "EMAIL_UNVERIFIED", "OAUTH_IN_PROGRESS", "OAUTH_TIMEOUT", "BROWSER_OPEN_FAILED", "DEVICE_LIMIT_EXCEEDED"] as const;
 
 // Whether the server part is open, by the user's own choice; until they choose, it opens by itself
 // while the server is not set or cannot be reached.
 const serverShown = new WeakMap<App, boolean>();
 
 /** The notice for a failed browser sign-in: by the known code that comes first in the text. */
-export function browserFailureNotice(app: App, text: string): string {
+function browserFailureNotice(app: App, text: string): string {
   let found: string | null = null;
   let at = Infinity;
   for (const code of BROWSER_FAILURES) {
@@ -30,7 +30,7 @@ export function browserFailureNotice(app: App, text: string): string {
 
 const onSignInPage = (app: App): boolean => app.screen === "sign-in";
 
-export async function signInWith(app: App, provider: SignInProvider): Promise<void> {
+async function signInWith(app: App, provider: SignInProvider): Promise<void> {
   app.authBusy = true;
   app.authNotice = app.t("auth.finishInBrowser");
   app.render();

@@ -8,7 +8,7 @@ import { h, type Child } from "../dom.js";
 import { canSendTranslated, heldKey, isDeliveryQuestion } from "./chat/status.js";
 
 /** How long a sent message stays in the strip. */
-export const SENT_SHOWN_MS = 6000;
+const SENT_SHOWN_MS = 6000;
 
 // Texts of the user or of a translation: their own writing direction, their own line breaks.
 const said = (text: string, emphasised = false): HTMLElement => h("p", { class: emphasised ? "said strong" : "said", dir: "auto" }, text);

@@ -40,7 +40,7 @@ async function setLanguage(app: App, field: "sourceLang" | "targetLang", value: 
 
 const valueOf = (event: Event): string => (event.currentTarget as HTMLSelectElement).value;
 
-export function languagePicker(app: App): HTMLElement {
+function languagePicker(app: App): HTMLElement {
   const { t } = app;
   const source = app.settings?.sourceLang;
   const auto = !source || source === "auto";
@@ -144,7 +144,7 @@ function recipientFocused(app: App): boolean {
   return focused !== null && app.els.topbar.contains(focused) && focused.getAttribute("data-focus") === RECIPIENT_KEY;
 }
 
-export function recipientPicker(app: App): HTMLElement | null {
+function recipientPicker(app: App): HTMLElement | null {
   const choices = choicesOf(app);
   // While the core reports none for a moment, a focused picker stays as it was shown, node and all.
   const state = app.recipient ?? (recipientFocused(app) ? choices.shown : null);

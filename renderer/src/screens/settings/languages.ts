@@ -7,9 +7,9 @@ import { languageOptions } from "../../state.js";
 import { uiLanguageSelect } from "../ui-language.js";
 import { saveSetting } from "./save.js";
 
-export const FONT_MIN = 10;
-export const FONT_MAX = 48;
-export const FONT_DEFAULT = 14;
+const FONT_MIN = 10;
+const FONT_MAX = 48;
+const FONT_DEFAULT = 14;
 const ENGINES = ["auto", "llm", "google", "deepl", "mock"] as const;
 const SEND_MODES = ["auto", "review"] as const;
 const REVERSE_MODES = ["suggested", "manual"] as const;

@@ -6,8 +6,8 @@ import { formatLocalDate, formatLocalTime } from "../../state.js";
 
 export type Level = "ok" | "warn" | "danger";
 
-export const WARN_FROM_PERCENT = 80;
-export const DANGER_FROM_PERCENT = 95;
+const WARN_FROM_PERCENT = 80;
+const DANGER_FROM_PERCENT = 95;
 const SECONDS_PER_MINUTE = 60;
 const LEFT_MINUTES_DECIMALS = 3;
 
@@ -38,7 +38,7 @@ export function levelOf(percent: number): Level {
 
 const amount = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-export function percentOf(used: number, limit: number): number {
+function percentOf(used: number, limit: number): number {
   if (!(limit > 0)) return 0;
   return Math.max(0, Math.min(100, Math.floor((used * 100) / limit)));
 }
