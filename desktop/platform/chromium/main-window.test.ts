@@ -132,7 +132,7 @@ describe("the app window", SUITE, () => {
       ]),
     );
     const openMenu = async () => {
-            await eventually(async () => ((await overlayShows("menu")) ? undefined : true));
+      await eventually(async () => ((await overlayShows("menu")) ? undefined : true));
       await playwright().mouse.click(MENU_BUTTON.left + 12, MENU_BUTTON.top + 10);
       await eventually(() => overlayShows("menu"));
     };
