@@ -2,11 +2,7 @@
 // own global scope, for the benchmark.
 import { ConversationReader, first, type Selectors } from "../messages.js";
 import { readText } from "../text.js";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+import { quantile } from "../../bench/measure.js";
 
 (globalThis as Record<string, unknown>).__bench = {
   /** Median milliseconds of `roomRows` and of the bare reading, rounds interleaved. */
@@ -34,6 +30,6 @@ function median(values: number[]): number {
       bareRows = bare();
       baseline.push(performance.now() - start);
     }
-    return { ours: median(ours), bare: median(baseline), rows, bareRows };
+    return { ours: quantile(ours, 0.5), bare: quantile(baseline, 0.5), rows, bareRows };
   },
 };
