@@ -44,7 +44,7 @@ const MAX_COORDINATE = 2147483647;
 // "(12) Inbox": the unread count that chat services put in front of their page titles.
 const UNREAD_TITLE = /^\s*\((\d{1,8})\)/;
 
-export type { AccountState, AccountStatus, Snapshot };
+export type { AccountStatus };
 
 export type StatusExtra = Pick<AccountStatus, "fallbackUsed" | "code" | "retryAfterMs">;
 

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import type { Settings, SettingsPatch } from "../packages/shared/src/app-protocol.js";
+import type { Settings } from "../packages/shared/src/app-protocol.js";
 import type { ByokCredentials } from "../packages/shared/src/validation.js";
 import { isRecord, isValidLangCode, validateByok } from "../packages/shared/src/validation.js";
 import { parseJsonText, writeJsonAtomic } from "./files.js";
@@ -26,8 +26,8 @@ export type SendMode = (typeof SEND_MODES)[number];
 export type SettingsEngine = (typeof SETTINGS_ENGINES)[number];
 export type ReverseMode = (typeof REVERSE_MODES)[number];
 
-// What every operation answers (never the key, the approval count or the tray flag), and a change.
-export type { Settings, SettingsPatch };
+// What every operation answers: never the key, the approval count or the tray flag.
+export type { Settings };
 
 /** The file's record: the known fields, plus whatever else the file held (kept and written back). */
 interface Stored {

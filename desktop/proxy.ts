@@ -64,8 +64,6 @@ export interface TranslationResult {
   fallbackUsed: boolean;
 }
 
-export type { HealthReport, QuotaReport };
-
 export interface TranslateOptions {
   sourceLang?: string;
   preferredEngine?: string;
