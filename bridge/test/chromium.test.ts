@@ -1,8 +1,7 @@
 // The bridge in real Chromium: the app window's page gets `desktop` with exactly the table's members
 // and nothing of the channel beneath it; a frame inside the page gets no bridge at all.
 import assert from "node:assert/strict";
-import { build } from "esbuild";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -11,6 +10,7 @@ import { operationChannel, OPERATION_NAMES } from "../../packages/shared/src/app
 import { createChromiumPlatform, type ChromiumMainWindow, type ChromiumPlatform } from "../../desktop/platform/chromium/index.js";
 import type { MessageSender } from "../../desktop/platform/index.js";
 import { SUITE, eventually } from "../../desktop/platform/chromium/test/helpers.js";
+import { bundledText } from "../../scripts/build.mjs";
 import { REFUSED, REFUSED_CODE, calls, echo, exercise, expectedAnswer, expectedMembers, listen, pushes, type Exercised } from "./cases.js";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -26,15 +26,8 @@ describe("the bridge on Chromium", SUITE, () => {
     directory = await mkdtemp(join(tmpdir(), "kelvaro-bridge-"));
     const scripts = join(directory, "scripts");
     // The bridge as the build bundles it; chat views are not used here.
-    await build({
-      entryPoints: [here("../transport-chromium.ts")],
-      outfile: join(scripts, "bridge-chromium.js"),
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "es2022",
-      logLevel: "warning",
-    });
+    await mkdir(scripts);
+    await writeFile(join(scripts, "bridge-chromium.js"), await bundledText("bridge/transport-chromium.ts"));
     await writeFile(join(scripts, "chat-chromium.js"), "");
     platform = createChromiumPlatform({ dataDirectory: join(directory, "data"), headless: true, handleSignals: false, scriptsDirectory: scripts });
     await platform.whenReady();
