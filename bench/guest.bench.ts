@@ -30,7 +30,6 @@ interface Burst {
   sent: number;
 }
 
-
 export default async function run(): Promise<void> {
   const server = await startServer({ port: 0, engine: "mock", dailyAllowance: 1_000_000, dailyChatItems: 1_000_000 });
   const token = server.issueTokens("bench@example.com").accessToken;

@@ -23,7 +23,6 @@ function loadError(error: unknown, url: string): LoadError {
   return new LoadError(typeof errno === "number" ? errno : LOAD_ABORTED, code ?? message ?? "ERR_FAILED", url);
 }
 
-
 export class ElectronPage implements Page {
   readonly #events = new Emitter<PageEvents>();
   readonly #frames = new Map<string, Frame>();
