@@ -22,7 +22,6 @@ export const BUNDLES = [
   // The same two scripts for the Chromium embedding, injected over the DevTools protocol.
   { entryPoints: [at("guest/transport-chromium.ts")], outfile: at("desktop/dist/chat-chromium.js"), platform: "browser", format: "iife", sourcemap: false },
   { entryPoints: [at("bridge/transport-chromium.ts")], outfile: at("desktop/dist/bridge-chromium.js"), platform: "browser", format: "iife", sourcemap: false },
-  // The app window's page.
   // The app window's page: a classic script, since Chromium refuses module scripts on file pages.
   { entryPoints: [at("renderer/src/main.ts")], outfile: at("renderer/dist/main.js"), platform: "browser", format: "iife" },
 ];
