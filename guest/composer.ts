@@ -6,7 +6,7 @@ import type { Clock } from "./clock.js";
 import { BLOCKS } from "./text.js";
 
 /** Rich content in a composer: pictures, buttons, links, embedded parts, mentions, media, formatting. */
-const RICH = "img,button,a,[contenteditable=false],[data-mention],video,audio,svg,[role=button],strong,b,i,em,u,code,blockquote";
+export const RICH = "img,button,a,[contenteditable=false],[data-mention],video,audio,svg,[role=button],strong,b,i,em,u,code,blockquote";
 // An engine's own placeholder: a non-editable decoration hidden from assistive technology.
 const DECORATION = "[contenteditable=false][aria-hidden=true]";
 // Zero-width characters engines keep in empty lines; never part of the text.
