@@ -285,6 +285,16 @@ describe("process entry", () => {
     assert.deepEqual(platform.log, [], "the second copy makes nothing");
   });
 
+  it("quits quietly when told to while the app window's page is still loading", async () => {
+    const { platform, deps, program } = await setup();
+    platform.plan(pathToFileURL(join(program, "index.html")).href, { kind: "hang" });
+    const running = run(deps, { writeError: (text) => assert.fail(`reported ${text}`) });
+    while (platform.windows.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    platform.quit();
+    assert.equal(await running, null);
+    assert.equal(platform.exitCode, null, "no failure exit");
+  });
+
   it("quits when the last window has closed", async () => {
     const { platform, deps } = await setup();
     const started = await run(deps);

@@ -192,6 +192,9 @@ export interface EntryOptions {
 export async function run<P, C>(deps: StartDeps<P, C>, options: EntryOptions = {}): Promise<Started<P, C> | null> {
   const { platform } = deps;
   const writeError = options.writeError ?? ((text: string) => void process.stderr.write(text));
+  // A quit asked for while starting (a signal, the tray) cuts start-up short: no failure of it.
+  let quitting = false;
+  platform.on("before-quit", () => void (quitting = true));
   try {
     if (!(await platform.requestSingleInstanceLock())) {
       platform.quit();
@@ -201,6 +204,7 @@ export async function run<P, C>(deps: StartDeps<P, C>, options: EntryOptions = {
     await platform.whenReady();
     return await start(deps);
   } catch (error) {
+    if (quitting) return null;
     writeError(failureReport(error));
     platform.exit(1);
     return null;
