@@ -5,11 +5,12 @@
 import { randomUUID } from "node:crypto";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
-import type { SignInProvider, SignInState } from "../packages/shared/src/app-protocol.js";
+import { SIGN_IN_PROVIDERS, type SignInProvider, type SignInState } from "../packages/shared/src/app-protocol.js";
 import { API_ROUTES, AUTH_OAUTH_EXCHANGE_PATH, AUTH_PROVIDERS_PATH, isApiErrorCode } from "../packages/shared/src/types.js";
 import { isRecord } from "../packages/shared/src/validation.js";
 import { readFileInOrder, removeFile, writeFileAtomic } from "./files.js";
-import { CancelHandle, browserHandoff, isProvider, systemTimers, type Handoff, type Opener, type Provider, type Timers } from "./oauth.js";
+import { systemClock, type Clock } from "./clock.js";
+import { CancelHandle, browserHandoff, isProvider, type Handoff, type Opener, type Provider } from "./oauth.js";
 import type { SecureStorage } from "./platform/index.js";
 import { ProxyFailure, REQUEST_TIMEOUT_MS, send, type Authorizer, type ServerAnswer, type ServerRequest } from "./proxy.js";
 import { fingerprint } from "./windows-settings.js";
@@ -37,22 +38,16 @@ export const SESSION_ERROR_CODES: ReadonlySet<string> = new Set([
   "RATE_LIMITED",
 ]);
 
-const SIGN_IN_PROVIDERS: ReadonlySet<string> = new Set(["google", "microsoft", "web"]);
+const SIGN_IN_PROVIDER_SET: ReadonlySet<string> = new Set(SIGN_IN_PROVIDERS);
 const EMAIL = /^\S+@\S+\.\S+$/u;
 const CODE = /^[0-9]{6}$/;
 const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "content-type": "application/json" });
 
-/** The clock of the session: the request time-out, the handoff's limit and the moment of each record. */
-export interface SessionClock extends Timers {
-  now(): number;
-}
-
-const systemClock: SessionClock = { ...systemTimers, now: () => Date.now() };
 
 export interface AuthSessionOptions {
   /** The device fingerprint; fails with "DEVICE_UNAVAILABLE". Default: this machine's. */
   device?: () => Promise<string>;
-  clock?: SessionClock;
+  clock?: Clock;
 }
 
 interface Stored {
@@ -77,7 +72,7 @@ export class AuthSession implements Authorizer {
   readonly #storage: SecureStorage;
   readonly #changed: (state: SignInState) => void;
   readonly #device: () => Promise<string>;
-  readonly #clock: SessionClock;
+  readonly #clock: Clock;
   #base: string;
   #flow: CancelHandle | null = null;
   #generation = 0;
@@ -156,7 +151,7 @@ export class AuthSession implements Authorizer {
   }
 
   async oauth(provider: unknown, locale: string, opener: Opener): Promise<SignInState> {
-    if (typeof provider !== "string" || !SIGN_IN_PROVIDERS.has(provider)) throw fail("VALIDATION_ERROR");
+    if (typeof provider !== "string" || !SIGN_IN_PROVIDER_SET.has(provider)) throw fail("VALIDATION_ERROR");
     if (this.#flow) throw fail("OAUTH_IN_PROGRESS");
     const flow = new CancelHandle();
     this.#flow = flow;

@@ -38,12 +38,6 @@ export interface CoreHooks {
 /** The events the core pushes to the app window, each on its own channel. */
 export type AppEvent = AppEventName;
 
-/** Wall-clock time and one-shot timers; tests hand the core one they move by hand. */
-export interface Clock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export function pushToAppWindow(core: DesktopCore, event: AppEvent, payload?: unknown): void {
   if (!core.win.isDestroyed()) core.win.page.send(eventChannel(event), payload);

@@ -32,7 +32,8 @@ import { ProxyClient } from "./proxy.js";
 import { checkedServer } from "./start.js";
 import { saveState, type Account, type State } from "./state.js";
 import type { UiLanguage } from "./windows-settings.js";
-import type { AppEvent, Clock, CoreHooks, Operations } from "./core-hooks.js";
+import { systemClock, type Clock } from "./clock.js";
+import type { AppEvent, CoreHooks, Operations } from "./core-hooks.js";
 import type { ActivationConfig } from "../packages/shared/src/chat-protocol.js";
 import type { AccountState, AccountStatus, Snapshot } from "../packages/shared/src/app-protocol.js";
 
@@ -87,11 +88,6 @@ export interface CoreOptions {
   clock?: Clock;
 }
 
-const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const fail = (code: string): Error => new Error(code);
 const noop = (): void => undefined;

@@ -4,7 +4,9 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { SignInProvider } from "../packages/shared/src/app-protocol.js";
 import { oauthStartPath } from "../packages/shared/src/types.js";
+import { systemTimers, type Timers } from "./clock.js";
 import { nativeStrings } from "./native-strings.js";
 import { DEFAULT_SERVER } from "./start.js";
 
@@ -23,7 +25,7 @@ const HANDOFF_CODE = /^[A-Za-z0-9_-]{1,512}$/;
 
 export const PROVIDERS = ["google", "microsoft"] as const;
 export type Provider = (typeof PROVIDERS)[number];
-export type SignInProvider = Provider | "web";
+export type { SignInProvider };
 
 /** Error codes a return may carry that are passed on as they are; any other becomes "UPSTREAM_ERROR". */
 export const allowedErrors: ReadonlySet<string> = new Set([
@@ -45,16 +47,6 @@ const ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 export const isProvider = (value: unknown): value is Provider =>
   typeof value === "string" && (PROVIDERS as readonly string[]).includes(value);
 
-/** The clock long waits run on; tests give one they move by hand. */
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Ends a browser sign-in from outside: a code request, a clear, the main window closing. */
 export class CancelHandle {

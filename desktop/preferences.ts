@@ -4,7 +4,16 @@
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import type { Settings } from "../packages/shared/src/app-protocol.js";
+import {
+  MAX_FONT_SIZE,
+  MIN_FONT_SIZE,
+  REVERSE_MODES,
+  SETTINGS_ENGINES,
+  type ReverseMode,
+  type Settings,
+  type SettingsEngine,
+} from "../packages/shared/src/app-protocol.js";
+import { SEND_MODES, type SendMode } from "../packages/shared/src/chat-protocol.js";
 import type { ByokCredentials } from "../packages/shared/src/validation.js";
 import { isRecord, isValidLangCode, validateByok } from "../packages/shared/src/validation.js";
 import { parseJsonText, writeJsonAtomic } from "./files.js";
@@ -12,19 +21,10 @@ import type { SecureStorage } from "./platform/index.js";
 
 export const SETTINGS_FILE = "kelvaro-settings.json";
 
-export const SEND_MODES = ["auto", "review"] as const;
-export const SETTINGS_ENGINES = ["auto", "llm", "google", "deepl", "mock"] as const;
-export const REVERSE_MODES = ["suggested", "manual"] as const;
-export const MIN_FONT_SIZE = 10;
-export const MAX_FONT_SIZE = 48;
 /** Below this many approvals every draft gets the reverse-translation suggestion. */
 export const SUGGEST_UNTIL_APPROVED = 10;
 /** Drafts longer than this many code points always get the suggestion. */
 export const SUGGEST_LONGER_THAN = 200;
-
-export type SendMode = (typeof SEND_MODES)[number];
-export type SettingsEngine = (typeof SETTINGS_ENGINES)[number];
-export type ReverseMode = (typeof REVERSE_MODES)[number];
 
 // What every operation answers: never the key, the approval count or the tray flag.
 export type { Settings };

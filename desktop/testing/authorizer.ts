@@ -7,7 +7,8 @@ import { join } from "node:path";
 import type { LocalServer } from "../../server/index.js";
 import { API_ROUTES } from "../../packages/shared/src/types.js";
 import { isRecord } from "../../packages/shared/src/validation.js";
-import { AuthSession, type SessionClock, type SignInState } from "../auth.js";
+import { AuthSession, type SignInState } from "../auth.js";
+import type { Clock } from "../clock.js";
 import type { SecureStorage } from "../platform/index.js";
 import { MemorySecureStorage } from "../platform/memory/index.js";
 import type { Authorizer, ServerAnswer, ServerRequest } from "../proxy.js";
@@ -28,7 +29,7 @@ export interface SignInOptions {
   /** Where session.bin goes; a fresh temp folder otherwise. */
   directory?: string;
   storage?: SecureStorage;
-  clock?: SessionClock;
+  clock?: Clock;
 }
 
 export class TestAuthorizer implements Authorizer {

@@ -1,5 +1,5 @@
 // A clock that moves only when a test moves it: long time-outs run at once, in order.
-import type { SessionClock } from "../auth.js";
+import type { Clock } from "../clock.js";
 
 export const START = Date.parse("2026-01-31T08:15:00.000Z");
 
@@ -8,7 +8,7 @@ interface Timer {
   run: () => void;
 }
 
-export class ManualClock implements SessionClock {
+export class ManualClock implements Clock {
   #now: number;
   #next = 1;
   readonly #timers = new Map<number, Timer>();

@@ -62,8 +62,12 @@ export interface Rectangle {
   height: number;
 }
 
-export type SettingsEngine = "auto" | "llm" | "google" | "deepl" | "mock";
-export type ReverseMode = "suggested" | "manual";
+export const SETTINGS_ENGINES = ["auto", "llm", "google", "deepl", "mock"] as const;
+export type SettingsEngine = (typeof SETTINGS_ENGINES)[number];
+export const REVERSE_MODES = ["suggested", "manual"] as const;
+export type ReverseMode = (typeof REVERSE_MODES)[number];
+export const MIN_FONT_SIZE = 10;
+export const MAX_FONT_SIZE = 48;
 
 /** The settings as every operation answers them: never the key itself. */
 export interface Settings {
@@ -104,7 +108,8 @@ export interface SignInState {
   serverNow: string;
 }
 
-export type SignInProvider = "google" | "microsoft" | "web";
+export const SIGN_IN_PROVIDERS = ["google", "microsoft", "web"] as const;
+export type SignInProvider = (typeof SIGN_IN_PROVIDERS)[number];
 
 /** The server's answers, passed on unchanged. */
 export interface HealthReport {

@@ -75,7 +75,8 @@ export const PAGE_FAILURE_PREFIX = "Error: ";
 
 // --- records ---------------------------------------------------------------------------------
 
-export type SendMode = "auto" | "review";
+export const SEND_MODES = ["auto", "review"] as const;
+export type SendMode = (typeof SEND_MODES)[number];
 
 /** The account as a page sees it. */
 export interface ChatAccount {

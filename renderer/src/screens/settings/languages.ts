@@ -1,5 +1,7 @@
 // The languages panel: app language, the incoming-message languages, the engine, the text size,
 // what Enter does and when back-translation is offered. Every choice saves at once.
+import { MAX_FONT_SIZE, MIN_FONT_SIZE, REVERSE_MODES, SETTINGS_ENGINES } from "../../../../packages/shared/src/app-protocol.js";
+import { SEND_MODES } from "../../../../packages/shared/src/chat-protocol.js";
 import type { App } from "../../app.js";
 import type { Settings, SettingsPatch } from "../../desktop.js";
 import { h } from "../../dom.js";
@@ -7,12 +9,7 @@ import { languageOptions } from "../../state.js";
 import { uiLanguageSelect } from "../ui-language.js";
 import { saveSetting } from "./save.js";
 
-const FONT_MIN = 10;
-const FONT_MAX = 48;
 const FONT_DEFAULT = 14;
-const ENGINES = ["auto", "llm", "google", "deepl", "mock"] as const;
-const SEND_MODES = ["auto", "review"] as const;
-const REVERSE_MODES = ["suggested", "manual"] as const;
 
 type Field = "targetLang" | "sourceLang" | "engine" | "sendMode" | "reverseMode";
 
@@ -90,7 +87,7 @@ export function languagesPanel(app: App): HTMLElement {
         app,
         "st-engine",
         "engine",
-        ENGINES.map((engine) => ({ value: engine, label: t(`set.engine.${engine}`) })),
+        SETTINGS_ENGINES.map((engine) => ({ value: engine, label: t(`set.engine.${engine}`) })),
       ),
     ),
     labelled(
@@ -99,8 +96,8 @@ export function languagesPanel(app: App): HTMLElement {
       h("input", {
         id: "st-font",
         type: "range",
-        min: FONT_MIN,
-        max: FONT_MAX,
+        min: MIN_FONT_SIZE,
+        max: MAX_FONT_SIZE,
         step: 1,
         value: size,
         "data-setting": "fontSize",
