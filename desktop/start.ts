@@ -192,7 +192,7 @@ export interface EntryOptions {
 export async function run<P, C>(deps: StartDeps<P, C>, options: EntryOptions = {}): Promise<Started<P, C> | null> {
   const { platform } = deps;
   const writeError = options.writeError ?? ((text: string) => void process.stderr.write(text));
-  // A quit asked for while starting (a signal, the tray) cuts start-up short: no failure of it.
+  // A quit asked for while starting (a signal, the session ending) cuts start-up short: no failure.
   let quitting = false;
   platform.on("before-quit", () => void (quitting = true));
   try {
