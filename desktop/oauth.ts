@@ -47,7 +47,6 @@ const ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 export const isProvider = (value: unknown): value is Provider =>
   typeof value === "string" && (PROVIDERS as readonly string[]).includes(value);
 
-
 /** Ends a browser sign-in from outside: a code request, a clear, the main window closing. */
 export class CancelHandle {
   #cancelled = false;
