@@ -43,7 +43,6 @@ const EMAIL = /^\S+@\S+\.\S+$/u;
 const CODE = /^[0-9]{6}$/;
 const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "content-type": "application/json" });
 
-
 export interface AuthSessionOptions {
   /** The device fingerprint; fails with "DEVICE_UNAVAILABLE". Default: this machine's. */
   device?: () => Promise<string>;

@@ -38,7 +38,6 @@ export interface CoreHooks {
 /** The events the core pushes to the app window, each on its own channel. */
 export type AppEvent = AppEventName;
 
-
 export function pushToAppWindow(core: DesktopCore, event: AppEvent, payload?: unknown): void {
   if (!core.win.isDestroyed()) core.win.page.send(eventChannel(event), payload);
 }

@@ -88,7 +88,6 @@ export interface CoreOptions {
   clock?: Clock;
 }
 
-
 const fail = (code: string): Error => new Error(code);
 const noop = (): void => undefined;
 
