@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
+import type { SignInProvider } from "../packages/shared/src/app-protocol.js";
 import { startServer, type LocalServer } from "../server/index.js";
 import { nativeStrings } from "./native-strings.js";
 import {
@@ -14,7 +15,6 @@ import {
   startAddress,
   websiteFor,
   type Handoff,
-  type SignInProvider,
 } from "./oauth.js";
 import { DEFAULT_SERVER } from "./start.js";
 import { followSignIn, visit } from "./testing/browser.js";

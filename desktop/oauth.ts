@@ -25,7 +25,6 @@ const HANDOFF_CODE = /^[A-Za-z0-9_-]{1,512}$/;
 
 export const PROVIDERS = ["google", "microsoft"] as const;
 export type Provider = (typeof PROVIDERS)[number];
-export type { SignInProvider };
 
 /** Error codes a return may carry that are passed on as they are; any other becomes "UPSTREAM_ERROR". */
 export const allowedErrors: ReadonlySet<string> = new Set([
