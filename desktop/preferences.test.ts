@@ -218,6 +218,9 @@ describe("Preferences provider key", () => {
       return true;
     });
     await assert.rejects(prefs.set({ byok: { ...KEY, baseUrl: "https://10.1.2.3" } }), { message: "INVALID_BYOK" });
+    for (const apiKey of ["sk-1\u0000x", "sk-1\nx", "sk-1\u0007x"]) {
+      await assert.rejects(prefs.set({ byok: { provider: "llm", apiKey } }), { message: "INVALID_BYOK" }, JSON.stringify(apiKey));
+    }
     assert.equal(existsSync(path), false);
   });
 

@@ -271,6 +271,9 @@ describe("validateByok", () => {
       [byok({ provider: "LLM" }), "byok.provider must be llm, google, or deepl"],
       [byok({ apiKey: " " }), "byok.apiKey must be a non-empty string"],
       [byok({ apiKey: "k".repeat(513) }), "byok.apiKey must be a non-empty string"],
+      ...["sk\u0000x", "sk\nx", "sk\r\nx", "sk\tx", "sk\u001bx", "sk\u007fx", "sk\u0085x", "\u0000sk"].map(
+        (apiKey): [unknown, string] => [byok({ apiKey }), "byok.apiKey must not hold control characters"],
+      ),
       [byok({ baseUrl: "" }), "byok.baseUrl must be a valid URL string"],
       [byok({ baseUrl: null }), "byok.baseUrl must be a valid URL string"],
       [byok({ baseUrl: "api.example.com" }), "byok.baseUrl must be a valid URL"],

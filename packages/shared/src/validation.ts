@@ -32,6 +32,7 @@ const MAX_ITEM_SENDER_CHARS = 256;
 const MAX_CONTEXT_SENDER_CHARS = 128;
 const MAX_API_KEY_CHARS = 512;
 const MAX_MODEL_CHARS = 128;
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 export const BYOK_PROVIDERS = ["llm", "google", "deepl"] as const;
 export type ByokProvider = (typeof BYOK_PROVIDERS)[number];
@@ -309,6 +310,8 @@ export function validateByok(raw: unknown): ValidationResult<ByokCredentials> {
 
   const apiKey = trimmed(get(raw, "apiKey"));
   if (apiKey === "" || apiKey.length > MAX_API_KEY_CHARS) return fail("byok.apiKey must be a non-empty string");
+  // A NUL or a line break inside a key would end or split the provider's header line.
+  if (CONTROL_CHARACTER.test(apiKey)) return fail("byok.apiKey must not hold control characters");
 
   let baseUrl: string | undefined;
   if (has(raw, "baseUrl")) {
