@@ -19,6 +19,7 @@ import { tmpdir } from "node:os";
 import { performance } from "node:perf_hooks";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startKeepingPort } from "./dev-server.mjs";
 import { setup } from "./setup.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -142,7 +143,9 @@ let server = null;
 if (!flag("--no-server") && existsSync(join(root, "server", "index.ts"))) {
   const { tsImport } = await import("tsx/esm/api");
   const { startServer } = await tsImport("../server/index.ts", import.meta.url);
-  server = await startServer({ onCode: (email, code) => console.log(`Sign-in code for ${email}: ${code}`) });
+  const onCode = (email, code) => console.log(`Sign-in code for ${email}: ${code}`);
+  // The same port as the last run on this data folder, so the address the app stored still answers.
+  server = await startKeepingPort(dataDirectory, ({ port }) => startServer({ port, onCode }));
   env.DESKTOP_PROXY_URL = server.url;
   if (!check) console.log(`app: local translation server on ${server.url}`);
 }
