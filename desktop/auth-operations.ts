@@ -15,6 +15,7 @@ export function signInSession(core: DesktopCore, device?: () => Promise<string>)
   return new AuthSession(core.directory, core.proxy.base, changed, core.platform.secureStorage, {
     device: device ?? (() => fingerprint(core.platform.registry)),
     clock: core.clock,
+    unreadable: () => core.notices.add({ kind: "session-unreadable" }),
   });
 }
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import type { RmOptions } from "node:fs";
-import fsPromises, { mkdtemp, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import fsPromises, { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,7 +14,7 @@ import { AuthSession, SESSION_ERROR_CODES, SESSION_FILE, type SignInState } from
 import { nativeStrings } from "./native-strings.js";
 import { HANDOFF_TIMEOUT_MS, type Opener } from "./oauth.js";
 import { CHROMIUM_FLAGS, findChromium, sandboxWanted } from "./platform/chromium/executable.js";
-import { KeyFileStorage } from "./platform/chromium/secure-storage.js";
+import { KEY_FILE, KeyFileStorage } from "./platform/chromium/secure-storage.js";
 import type { SecureStorage } from "./platform/index.js";
 import { MemorySecureStorage } from "./platform/memory/index.js";
 import { REQUEST_TIMEOUT_MS, type ServerRequest } from "./proxy.js";
@@ -28,6 +28,8 @@ const quotaPath = (device = "d-1") => `/quota?deviceId=${device}`;
 interface Made {
   session: AuthSession;
   published: SignInState[];
+  /** How often the session said that its file could not be read. */
+  unreadable: { count: number };
   directory: string;
   storage: MemorySecureStorage;
   clock: ManualClock;
@@ -43,12 +45,14 @@ async function made(
   const storage = options.storage ?? new MemorySecureStorage();
   const clock = new ManualClock();
   const published: SignInState[] = [];
+  const unreadable = { count: 0 };
   const fingerprint = options.fingerprint ?? randomUUID();
   const session = new AuthSession(directory, base, (state) => published.push(state), storage, {
     device: options.device ?? (async () => fingerprint),
     clock,
+    unreadable: () => void (unreadable.count += 1),
   });
-  return { session, published, directory, storage, clock, file: join(directory, SESSION_FILE), fingerprint };
+  return { session, published, unreadable, directory, storage, clock, file: join(directory, SESSION_FILE), fingerprint };
 }
 
 /** The next start on the same machine: the same folder, key and device, nothing in memory. */
@@ -385,26 +389,95 @@ describe("sign-in session: renewal", () => {
       new AuthSession(directory, server.url, () => undefined, storage, { device: async () => fingerprint, clock: new ManualClock() });
     await signInWithCode(session(new KeyFileStorage(directory)), server, `${fingerprint}@b.example`);
     assert.equal((await session(new KeyFileStorage(directory)).current()).status, "signed-in");
+
+    // A damaged key file gives way to a new key; the session it enciphered is set aside, not a lock.
+    await writeFile(join(directory, KEY_FILE), "truncated");
+    let said = 0;
+    const after = new AuthSession(directory, server.url, () => undefined, new KeyFileStorage(directory), {
+      device: async () => fingerprint,
+      clock: new ManualClock(),
+      unreadable: () => void (said += 1),
+    });
+    assert.equal((await after.current()).status, "signed-out");
+    assert.equal(said, 1);
+    await signInWithCode(after, server, `${fingerprint}@b.example`);
+    assert.equal((await session(new KeyFileStorage(directory)).current()).status, "signed-in", "signed in again under the new key");
   });
 
-  it("reports a session file it cannot decipher or read, and a new sign-in overwrites it", async () => {
+  it("sets aside a session file that is no session, signs out, says so once, and a new sign-in follows", async () => {
     const first = await signedIn();
-    const cases: [string, () => Promise<void>][] = [
-      ["another key", async () => undefined],
-      ["damaged bytes", () => writeFile(first.file, Buffer.from("not enciphered at all"))],
+    const good = await readFile(first.file);
+    const sealed = async (record: unknown) => writeFile(first.file, await first.storage.encrypt(JSON.stringify(record)));
+    const outside = join(first.directory, "elsewhere.bin");
+    await writeFile(outside, good);
+    const cases: [string, () => Promise<unknown>, MemorySecureStorage?][] = [
+      ["another key", () => writeFile(first.file, good), new MemorySecureStorage()],
+      ["truncated", () => writeFile(first.file, good.subarray(0, good.length - 7))],
+      ["empty", () => writeFile(first.file, "")],
+      ["random bytes", () => writeFile(first.file, randomBytes(300))],
       ["no JSON inside", async () => writeFile(first.file, await first.storage.encrypt("{not json"))],
+      ["a list", () => sealed([server.url, "rt_x"])],
+      ["no refresh token", () => sealed({ base: server.url, requestId: randomUUID() })],
+      ["an empty refresh token", () => sealed({ base: server.url, refreshToken: "" })],
+      ["a base that is no text", () => sealed({ base: 7, refreshToken: "rt_x" })],
+      ["50 MB", () => writeFile(first.file, Buffer.alloc(50 * 1024 * 1024, 1))],
+      ["a link to a session", () => symlink(outside, first.file)],
+      ["a folder", () => mkdir(first.file)],
     ];
-    for (const [what, damage] of cases) {
+    for (const [what, damage, storage] of cases) {
+      await rm(first.file, { recursive: true, force: true });
       await damage();
-      const next = await restart(first, server.url, what === "another key" ? new MemorySecureStorage() : first.storage);
-      await rejectsWith(next.session.current(), "SESSION_STORAGE_UNAVAILABLE", what);
-      await rejectsWith(next.session.authorized(server.url, quotaPath(), QUOTA), "SESSION_STORAGE_UNAVAILABLE", what);
-      assert.equal(await exists(first.file), true, `${what}: the file is not cleared by itself`);
+      const next = await restart(first, server.url, storage);
+      const since = server.requests.length;
+      assert.equal((await next.session.current()).status, "signed-out", what);
+      assert.equal(next.unreadable.count, 1, `${what}: said`);
+      assert.equal(await exists(first.file), false, `${what}: gone from its place`);
+      const aside = await lstat(`${first.file}.bad`);
+      assert.equal(aside.isSymbolicLink(), what === "a link to a session", `${what}: moved aside as it was`);
+      assert.equal((await next.session.current()).status, "signed-out", `${what}: signed out from then on`);
+      await rejectsWith(next.session.authorized(server.url, quotaPath(), QUOTA), "UNAUTHORIZED", what);
+      assert.equal(next.unreadable.count, 1, `${what}: said once`);
+      assert.equal(server.requests.length, since, `${what}: nothing sent`);
+      await rm(`${first.file}.bad`, { recursive: true, force: true });
     }
+    assert.deepEqual(await readFile(outside), good, "a link's target is never touched");
     const again = await restart(first, server.url);
     await signInWithCode(again.session, server, "over@b.example");
     const reread = await restart(first, server.url);
     assert.equal((await reread.session.current()).status, "signed-in");
+  });
+
+  it("keeps the file and says SESSION_STORAGE_UNAVAILABLE while secure storage is really unavailable", async () => {
+    const first = await signedIn();
+    const away = new MemorySecureStorage();
+    away.available = false;
+    const next = await restart(first, server.url, away);
+    await rejectsWith(next.session.current(), "SESSION_STORAGE_UNAVAILABLE");
+    assert.equal(next.unreadable.count, 0);
+    assert.equal(await exists(first.file), true);
+    assert.equal((await (await restart(first, server.url)).session.current()).status, "signed-in", "usable once storage is back");
+  });
+
+  it("shows who signed in, kept with the session and read back from a file without it", async () => {
+    const email = `${randomUUID()}@b.example`;
+    const first = await signedIn(email);
+    assert.equal(first.session.state.email, email);
+    const next = await restart(first, server.url);
+    const state = await next.session.current();
+    assert.deepEqual([state.status, state.email, state.provider], ["signed-in", email, undefined], "after a restart and a renewal");
+
+    // A session written before sign-ins kept who signed in.
+    const record = JSON.parse(await first.storage.decrypt(new Uint8Array(await readFile(first.file)))) as Record<string, unknown>;
+    assert.equal(record.email, email);
+    delete record.email;
+    await writeFile(first.file, await first.storage.encrypt(JSON.stringify(record)));
+    const older = await restart(first, server.url);
+    const plain = await older.session.current();
+    assert.equal(plain.status, "signed-in");
+    assert.equal("email" in plain || "provider" in plain, false);
+
+    await older.session.signOut();
+    assert.equal("email" in older.session.state, false, "nothing of it once signed out");
   });
 
   it("ends the session at a server switch, and refuses requests for another base", async () => {
@@ -506,11 +579,12 @@ describe("sign-in session: sign-out", () => {
     assert.equal(m.session.state.status, "signed-out");
   });
 
-  it("reports a session file it cannot read, after clearing it", async () => {
+  it("signs out over a session file it cannot read, sending nothing", async () => {
     const first = await signedIn();
     const next = await restart(first, base, new MemorySecureStorage());
-    await rejectsWith(next.session.signOut(), "SESSION_STORAGE_UNAVAILABLE");
+    await next.session.signOut();
     assert.equal(await exists(next.file), false);
+    assert.equal(next.session.state.status, "signed-out");
     assert.equal(logouts().length, 0);
   });
 });
@@ -531,8 +605,10 @@ describe("sign-in session: the browser", () => {
       m.clock.advance(1);
       const state = await m.session.oauth(provider, "en", scripted);
       assert.equal(state.status, "signed-in", provider);
+      assert.deepEqual([state.provider, state.email], [provider, undefined], "who signed in, shown in Settings");
       assert.deepEqual(m.published.map((s) => s.status), ["signed-out", "signed-in"]);
       assert.equal((await m.session.authorized(server.url, quotaPath(), QUOTA)).status, 200);
+      assert.equal((await (await restart(m, server.url)).session.current()).provider, provider, "kept with the session");
     }
   });
 

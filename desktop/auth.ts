@@ -3,15 +3,16 @@
 // renewed, sign-out. Every step that waited checks the generation it started under, so a result that
 // arrives after a clear is never stored or published.
 import { randomUUID } from "node:crypto";
-import { access } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { SIGN_IN_PROVIDERS, type SignInProvider, type SignInState } from "../packages/shared/src/app-protocol.js";
 import { API_ROUTES, AUTH_OAUTH_EXCHANGE_PATH, AUTH_PROVIDERS_PATH, isApiErrorCode } from "../packages/shared/src/types.js";
 import { isRecord } from "../packages/shared/src/validation.js";
-import { readFileInOrder, removeFile, writeFileAtomic } from "./files.js";
+import { moveAside, removeFile, withFile, writeFileAtomic } from "./files.js";
 import { systemClock, type Clock } from "./clock.js";
 import { CancelHandle, browserHandoff, isProvider, type Handoff, type Opener, type Provider } from "./oauth.js";
 import type { SecureStorage } from "./platform/index.js";
+import { isNotAStoredFile, readStoredFile } from "./platform/stored-file.js";
 import { ProxyFailure, REQUEST_TIMEOUT_MS, send, type Authorizer, type ServerAnswer, type ServerRequest } from "./proxy.js";
 import { fingerprint } from "./windows-settings.js";
 
@@ -21,6 +22,8 @@ export const SESSION_FILE = "session.bin";
 /** The session file holds a refresh token: the owner alone may read it. */
 export const SESSION_FILE_MODE = 0o600;
 export const MAX_EMAIL_LENGTH = 254;
+/** No session record comes near this; a larger file is none of ours. */
+export const MAX_SESSION_FILE_BYTES = 64 * 1024;
 
 export const SIGNED_OUT = "signed-out";
 export const SIGNED_IN = "signed-in";
@@ -47,16 +50,36 @@ export interface AuthSessionOptions {
   /** The device fingerprint; fails with "DEVICE_UNAVAILABLE". Default: this machine's. */
   device?: () => Promise<string>;
   clock?: Clock;
+  /** The session file could not be read as a session: it was set aside and the user signed out. */
+  unreadable?: () => void;
 }
 
-interface Stored {
+/** Who signed in: the address a code went to, or the browser sign-in's provider. */
+type Who = Pick<SignInState, "email" | "provider">;
+
+interface Stored extends Who {
+  base: string;
   token: string;
   requestId: string | undefined;
 }
 
+/** What the session file held instead of a session: set aside, the user signed out. */
+const UNREADABLE = "SESSION_FILE_UNREADABLE";
+
 const fail = (code: string): Error => new Error(code);
 const hasText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const codeOf = (error: unknown): string => (error instanceof Error ? error.message : "");
+
+// Written since sign-ins kept who signed in; a file without them, or with a value of another kind, reads as unknown.
+function whoOf(record: Record<string, unknown>): Who {
+  const { email, provider } = record;
+  if (typeof email === "string" && email !== "" && email.length <= MAX_EMAIL_LENGTH) return { email };
+  if (typeof provider === "string" && SIGN_IN_PROVIDER_SET.has(provider)) return { provider: provider as SignInProvider };
+  return {};
+}
+
+const whoIn = (stored: Who): Who =>
+  stored.email !== undefined ? { email: stored.email } : stored.provider !== undefined ? { provider: stored.provider } : {};
 
 function parsedOrNone(text: string): unknown {
   try {
@@ -72,12 +95,14 @@ export class AuthSession implements Authorizer {
   readonly #changed: (state: SignInState) => void;
   readonly #device: () => Promise<string>;
   readonly #clock: Clock;
+  readonly #unreadable: () => void;
   #base: string;
   #flow: CancelHandle | null = null;
   #generation = 0;
   #challenge = 0;
   #email = "";
   #access = "";
+  #who: Who = {};
   #refreshWork: Promise<string> | null = null;
   #state: SignInState;
 
@@ -94,6 +119,7 @@ export class AuthSession implements Authorizer {
     this.#storage = storage;
     this.#device = options.device ?? (() => fingerprint());
     this.#clock = options.clock ?? systemClock;
+    this.#unreadable = options.unreadable ?? (() => undefined);
     this.#state = this.#record(SIGNED_OUT);
   }
 
@@ -145,7 +171,7 @@ export class AuthSession implements Authorizer {
     const data = await this.#data(await this.#post(base, API_ROUTES.AUTH_VERIFY, body));
     this.#guard(generation);
     if (challenge !== this.#challenge) throw fail("SESSION_CHANGED");
-    await this.#acceptFresh(data);
+    await this.#acceptFresh(data, { email });
     return this.state;
   }
 
@@ -172,7 +198,7 @@ export class AuthSession implements Authorizer {
       check();
       const data = await this.#data(await this.#post(base, AUTH_OAUTH_EXCHANGE_PATH, returned));
       check();
-      await this.#acceptFresh(data);
+      await this.#acceptFresh(data, { provider: provider as SignInProvider });
       return this.state;
     } finally {
       if (this.#flow === flow) this.#flow = null;
@@ -265,7 +291,8 @@ export class AuthSession implements Authorizer {
   }
 
   #record(status: string): SignInState {
-    return { status, serverNow: new Date(this.#clock.now()).toISOString() };
+    const who = status === SIGNED_OUT ? {} : this.#who;
+    return { status, serverNow: new Date(this.#clock.now()).toISOString(), ...who };
   }
 
   #publish(status: string): void {
@@ -286,6 +313,7 @@ export class AuthSession implements Authorizer {
     this.cancelBrowser();
     this.#challenge++;
     this.#access = "";
+    this.#who = {};
     this.#email = "";
     this.#refreshWork = null;
     const removal = removeFile(this.file);
@@ -295,29 +323,30 @@ export class AuthSession implements Authorizer {
 
   // A new sign-in: the clear removes any older session, and the answer is taken under the clear's own
   // generation, so a sign-out while the old file goes still wins.
-  async #acceptFresh(data: unknown): Promise<void> {
+  async #acceptFresh(data: unknown, who: Who): Promise<void> {
     const removal = this.#clear();
     const generation = this.#generation;
     // The new file replaces an old one that could not go.
     await removal.catch(() => undefined);
-    await this.#accept(data, generation);
+    await this.#accept(data, generation, who);
   }
 
-  async #accept(data: unknown, generation: number): Promise<string> {
+  async #accept(data: unknown, generation: number, who: Who): Promise<string> {
     this.#guard(generation);
     if (!isRecord(data) || !hasText(data.accessToken) || !hasText(data.refreshToken)) throw fail("INVALID_AUTH_RESPONSE");
     if (!(await this.#storage.isAvailable())) throw fail("SESSION_STORAGE_UNAVAILABLE");
-    await this.#store(data.refreshToken, randomUUID(), generation);
+    await this.#store(data.refreshToken, randomUUID(), generation, who);
     this.#guard(generation);
     this.#access = data.accessToken;
+    this.#who = who;
     this.#publish(SIGNED_IN);
     return data.accessToken;
   }
 
-  async #store(refreshToken: string, requestId: string, generation: number): Promise<void> {
+  async #store(refreshToken: string, requestId: string, generation: number, who: Who): Promise<void> {
     let bytes: Uint8Array;
     try {
-      bytes = await this.#storage.encrypt(JSON.stringify({ base: this.#base, refreshToken, requestId }));
+      bytes = await this.#storage.encrypt(JSON.stringify({ base: this.#base, refreshToken, requestId, ...who }));
     } catch {
       throw fail("SESSION_STORAGE_UNAVAILABLE");
     }
@@ -333,29 +362,69 @@ export class AuthSession implements Authorizer {
 
   async #stored(): Promise<boolean> {
     try {
-      await access(this.file);
+      await lstat(this.file);
       return true;
     } catch {
       return false;
     }
   }
 
+  // Read in the file's own order, so a clear asked after never removes a file still being read, and
+  // a file that is no session is set aside before anything else touches it.
   async #readStored(base: string): Promise<Stored> {
-    let bytes: Buffer;
+    let stored: Stored | null;
     try {
-      bytes = await readFileInOrder(this.file);
+      stored = await withFile(this.file, () => this.#readNow());
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw fail("UNAUTHORIZED");
+      if (codeOf(error) !== UNREADABLE) throw error;
+      await this.#clear().catch(() => undefined);
+      try {
+        this.#unreadable();
+      } catch {
+        // A listener's failure is no failure of the sign-in.
+      }
+      throw fail("UNAUTHORIZED");
+    }
+    if (!stored || stored.base !== base) throw fail("UNAUTHORIZED");
+    return stored;
+  }
+
+  async #readNow(): Promise<Stored | null> {
+    let bytes: Buffer | null;
+    try {
+      bytes = await readStoredFile(this.file, { maxBytes: MAX_SESSION_FILE_BYTES });
+    } catch (error) {
+      if (isNotAStoredFile(error)) return this.#setAside();
+      // The file system's error would name the folder and say nothing the app window can word.
       throw fail("SESSION_STORAGE_UNAVAILABLE");
     }
-    let record: unknown;
+    if (bytes === null) return null;
+    if (!(await this.#storage.isAvailable())) throw fail("SESSION_STORAGE_UNAVAILABLE");
+    let text: string;
     try {
-      record = JSON.parse(await this.#storage.decrypt(new Uint8Array(bytes)));
+      text = await this.#storage.decrypt(new Uint8Array(bytes));
+    } catch {
+      // Storage that works but cannot decipher these bytes: another key, another user, damage.
+      if (!(await this.#storage.isAvailable())) throw fail("SESSION_STORAGE_UNAVAILABLE");
+      return this.#setAside();
+    }
+    const record = parsedOrNone(text);
+    if (!isRecord(record) || typeof record.base !== "string" || !hasText(record.refreshToken)) return this.#setAside();
+    return {
+      base: record.base,
+      token: record.refreshToken,
+      requestId: typeof record.requestId === "string" ? record.requestId : undefined,
+      ...whoOf(record),
+    };
+  }
+
+  async #setAside(): Promise<never> {
+    try {
+      await moveAside(this.file);
     } catch {
       throw fail("SESSION_STORAGE_UNAVAILABLE");
     }
-    if (!isRecord(record) || record.base !== base || typeof record.refreshToken !== "string") throw fail("UNAUTHORIZED");
-    return { token: record.refreshToken, requestId: typeof record.requestId === "string" ? record.requestId : undefined };
+    throw fail(UNREADABLE);
   }
 
   // One renewal at a time: every caller meanwhile shares it.
@@ -379,7 +448,7 @@ export class AuthSession implements Authorizer {
     if (requestId === undefined) {
       // Stored first, so a renewal repeated after a lost answer sends the same key.
       requestId = randomUUID();
-      await this.#store(stored.token, requestId, generation);
+      await this.#store(stored.token, requestId, generation, whoIn(stored));
     }
     const device = await this.#device();
     this.#guard(generation);
@@ -391,7 +460,7 @@ export class AuthSession implements Authorizer {
       throw fail("UNAUTHORIZED");
     }
     // Another failure leaves the stored token and key for the next attempt.
-    return this.#accept(await this.#data(answer), generation);
+    return this.#accept(await this.#data(answer), generation, whoIn(stored));
   }
 
   #signed(request: ServerRequest, token: string): ServerRequest {

@@ -27,7 +27,8 @@ import {
   permissionRequest,
   type Policy,
 } from "./policy.js";
-import { Preferences, type Settings } from "./preferences.js";
+import { Notices, type StoredFileNotice } from "./notices.js";
+import { Preferences, SETTINGS_FILE, type Settings } from "./preferences.js";
 import { ProxyClient } from "./proxy.js";
 import { checkedServer } from "./start.js";
 import { saveState, type Account, type State } from "./state.js";
@@ -86,6 +87,8 @@ export interface CoreOptions {
   /** Handed over by whoever builds the core: start-up, or a test. */
   hooks: CoreHooks;
   clock?: Clock;
+  /** What start-up set right before the core existed (a damaged accounts file set aside). */
+  notices?: readonly StoredFileNotice[];
 }
 
 const fail = (code: string): Error => new Error(code);
@@ -125,6 +128,8 @@ export class DesktopCore {
   readonly shellUrl: string;
   readonly policy: Policy;
   readonly preferences: Preferences;
+  /** What was set right in the stored files, until the app window takes it. */
+  readonly notices: Notices;
   readonly auth: Operations["auth"];
   readonly events = new Emitter<CoreEvents>();
   readonly clock: Clock;
@@ -176,7 +181,14 @@ export class DesktopCore {
     this.policy = options.policy ?? desktopPolicy(platform);
     this.#hooks = options.hooks;
     this.clock = options.clock ?? systemClock;
-    this.preferences = new Preferences(directory, state.target, proxy.base, platform.secureStorage);
+    this.notices = new Notices(options.notices);
+    this.preferences = new Preferences(directory, state.target, proxy.base, platform.secureStorage, {
+      setAside: (copy) => this.notices.add({ kind: "file-set-aside", file: SETTINGS_FILE, copy }),
+      keyDropped: () => {
+        this.notices.add({ kind: "key-unreadable" });
+        this.push("settings", this.preferences.get());
+      },
+    });
     const reset = this.#checkSavedServer();
     this.#operations = this.#hooks.operations(this);
     this.auth = this.#operations.auth;
@@ -189,6 +201,8 @@ export class DesktopCore {
       win.on("minimize", () => this.active?.view.setVisible(false)),
       win.on("closed", () => this.dispose()),
     );
+    // From here on the app window hears of each notice; the ones before wait for it to ask.
+    this.notices.onAdded(() => this.push("notices"));
     this.ready = this.#start(reset);
     // Start-up may not wait for it; a failure still reaches whoever awaits `ready`.
     this.ready.catch(() => undefined);
@@ -197,8 +211,11 @@ export class DesktopCore {
   async #start(reset: Promise<void>): Promise<void> {
     await reset;
     await this.save();
+    // A stored key that no longer deciphers is found now, so Settings shows it gone from the start.
+    const keyChecked = this.preferences.key().then(noop, noop);
     const account = this.#account(this.state.active);
     if (account && this.#offered(account.service)) await this.select(account.id);
+    await keyChecked;
   }
 
   // A saved server that no longer passes the check gives way to the start-up base (and loses its key).

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, open, readdir, readFile, stat, writeFile, type FileHandle } from "node:fs/promises";
+import { lstat, mkdtemp, open, readdir, readFile, stat, symlink, writeFile, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it, mock } from "node:test";
@@ -78,6 +78,24 @@ describe("files", () => {
     await writeFileAtomic(file, new Uint8Array([1, 2, 3]), { mode: 0o600 });
     assert.equal((await stat(file)).mode & 0o777, 0o600);
     assert.deepEqual([...(await readFile(file))], [1, 2, 3]);
+  });
+
+  it("never writes through a link in the file's place or in its temp file's", { skip: process.platform === "win32" }, async () => {
+    const dir = await temporary();
+    const outside = join(dir, "outside");
+    await writeFile(outside, "not ours");
+    const cases = [
+      ["the file", join(dir, "accounts.json"), join(dir, "accounts.json")],
+      ["its temp file", join(dir, "session.bin"), join(dir, "session.bin.tmp")],
+    ] as const;
+    for (const [what, file, link] of cases) {
+      await symlink(outside, link);
+      await writeFileAtomic(file, "fresh", { mode: 0o600 });
+      assert.equal(await readFile(outside, "utf8"), "not ours", what);
+      assert.equal((await stat(outside)).mode & 0o777, 0o644 & ~process.umask(), `${what}: the link's target keeps its rights`);
+      assert.equal((await lstat(file)).isFile(), true, `${what}: the link is replaced by the file`);
+      assert.equal(await readFile(file, "utf8"), "fresh");
+    }
   });
 
   it("keeps writes, reads and removals of one file in the order asked", async () => {

@@ -1,6 +1,6 @@
 // Whole-file writes and JSON reading shared by the files the core keeps, and the accounts file's ".bad" rule.
 import { randomUUID } from "node:crypto";
-import { access, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 export const TEMP_SUFFIX = ".tmp";
@@ -49,16 +49,18 @@ async function writeNow(path: string, data: string | Uint8Array, options: WriteO
   await mkdir(dirname(path), { recursive: true });
   const temp = `${path}${TEMP_SUFFIX}`;
   try {
-    const handle = await open(temp, "w", options.mode ?? 0o666);
+    // A temp file left from before goes first, and the new one is made afresh: a link planted in its
+    // place is removed, never followed, and old rights are never kept.
+    await rm(temp, { force: true });
+    const handle = await open(temp, "wx", options.mode ?? 0o666);
     try {
-      // A temp file left from before keeps its old rights when reopened: narrow them before any byte.
-      if (options.mode !== undefined) await handle.chmod(options.mode);
       await handle.writeFile(data);
       // On the disk before the rename, so a power cut leaves the old file or the new one, never an empty one.
       await handle.sync();
     } finally {
       await handle.close();
     }
+    // A link in the file's place is replaced by the file, never written through.
     await rename(temp, path);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
@@ -78,6 +80,9 @@ export const writeJsonAtomic = (path: string, value: unknown, options: WriteOpti
 /** The file's bytes, read after every write and removal of it asked before. */
 export const readFileInOrder = (path: string): Promise<Buffer> => inOrder(path, () => readFile(path));
 
+/** Runs the work after every write, read and removal of the file asked before, and before those asked after. */
+export const withFile = <T>(path: string, work: () => Promise<T>): Promise<T> => inOrder(path, work);
+
 /** Removes the file after every write of it asked before; a missing file is no failure. */
 export const removeFile = (path: string): Promise<void> => inOrder(path, () => rm(path, { force: true }));
 
@@ -96,16 +101,17 @@ export async function removeStrayTemps(directory: string, names: readonly string
 /** Parses a file's JSON text; a byte order mark is no part of it (editors on Windows may write one). */
 export const parseJsonText = (text: string): unknown => JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
 
+// Whatever stands there, a dangling link too.
 async function exists(path: string): Promise<boolean> {
   try {
-    await access(path);
+    await lstat(path);
     return true;
   } catch {
     return false;
   }
 }
 
-// Moves an unusable file aside as "<file>.bad", or "<file>.bad.<uuid>" when that name is taken: never overwritten.
+/** Moves an unusable file aside as "<file>.bad", or "<file>.bad.<uuid>" when that name is taken: never overwritten. Gives the new path. */
 export async function moveAside(path: string): Promise<string> {
   let target = `${path}.bad`;
   if (await exists(target)) target = `${path}.bad.${randomUUID()}`;

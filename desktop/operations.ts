@@ -142,6 +142,7 @@ export function ownHandlers(core: DesktopCore, session: ServerFollower | undefin
     testByok: (byok) => testByok(core, byok),
     "uiLanguage.get": () => core.uiLanguage,
     "uiLanguage.set": (code) => setUiLanguage(core, code),
+    notices: () => core.notices.take(),
   };
 }
 

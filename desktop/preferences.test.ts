@@ -7,7 +7,7 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { MemorySecureStorage } from "./platform/memory/index.js";
 import type { SecureStorage } from "./platform/index.js";
-import { Preferences, SETTINGS_FILE, credentials } from "./preferences.js";
+import { Preferences, SETTINGS_FILE, credentials, type PreferencesEvents } from "./preferences.js";
 
 const SERVER = "https://translate.kelvaro.test";
 const KEY = { provider: "llm", apiKey: "  sk-very-secret-1234  ", baseUrl: "https://llm.example.com/v1/", model: " m1 " } as const;
@@ -26,11 +26,11 @@ const DEFAULTS = {
 
 const tempDir = (): Promise<string> => mkdtemp(join(tmpdir(), "kelvaro-prefs-"));
 
-async function fixture(file?: unknown, storage: SecureStorage = new MemorySecureStorage()) {
+async function fixture(file?: unknown, storage: SecureStorage = new MemorySecureStorage(), events: PreferencesEvents = {}) {
   const dir = await tempDir();
   const path = join(dir, SETTINGS_FILE);
   if (file !== undefined) await writeFile(path, typeof file === "string" ? file : JSON.stringify(file));
-  const open = (with_: SecureStorage = storage) => new Preferences(dir, "vi", SERVER, with_);
+  const open = (with_: SecureStorage = storage) => new Preferences(dir, "vi", SERVER, with_, events);
   const onDisk = async (): Promise<Record<string, unknown>> => JSON.parse(await readFile(path, "utf8"));
   return { dir, path, storage, open, onDisk, prefs: open() };
 }
@@ -107,10 +107,12 @@ describe("Preferences loading", () => {
   for (const [name, text] of refused) {
     it(`moves a file with ${name} aside under ".bad." and the time, and uses the defaults`, async () => {
       const started = Date.now();
-      const { dir, prefs } = await fixture(text);
+      const setAside: string[] = [];
+      const { dir, prefs } = await fixture(text, undefined, { setAside: (copy) => setAside.push(copy) });
       assert.deepEqual(prefs.get(), DEFAULTS);
       const files = await readdir(dir);
       assert.equal(files.length, 1);
+      assert.deepEqual(setAside, [join(dir, files[0]!)], "the owner hears where the copy is");
       const match = /^kelvaro-settings\.json\.bad\.(\d+)$/.exec(files[0]!);
       assert.ok(match, files[0]);
       assert.ok(Number(match[1]) >= started && Number(match[1]) <= Date.now());
@@ -257,22 +259,51 @@ describe("Preferences provider key", () => {
     assert.equal(await prefs.key(), undefined);
   });
 
-  it("passes a deciphering failure on, and answers INVALID_BYOK for a deciphered text that is no valid key", async () => {
+  it("removes a key that no longer deciphers, keeping the file before in a .bad copy, and says so", async () => {
+    const { prefs, dir, path, onDisk } = await fixture();
+    await prefs.set({ byok: KEY, fontSize: 20 });
+    const stored = await onDisk();
+    const cases: [string, string, SecureStorage][] = [
+      // Another user's or another machine's storage: its bytes are no key of this one.
+      ["another key", stored.encrypted as string, new MemorySecureStorage()],
+      ["damaged bytes", Buffer.from("damaged").toString("base64"), new MemorySecureStorage()],
+    ];
+    for (const [what, encrypted, storage] of cases) {
+      await writeFile(path, JSON.stringify({ ...stored, encrypted }));
+      const dropped: string[] = [];
+      const next = new Preferences(dir, "vi", SERVER, storage, { keyDropped: (copy) => dropped.push(copy) });
+      assert.equal(next.get().byokConfigured, true, `${what}: known only once read`);
+      assert.equal(await next.key(), undefined, what);
+      assert.equal(next.get().byokConfigured, false, `${what}: shown as not saved`);
+      assert.equal(dropped.length, 1, `${what}: said once`);
+      assert.match(dropped[0]!, /kelvaro-settings\.json\.bad\.\d+/);
+      assert.equal(JSON.parse(await readFile(dropped[0]!, "utf8")).encrypted, encrypted, `${what}: the enciphered text kept`);
+      const after = await onDisk();
+      assert.equal("encrypted" in after, false, `${what}: gone from the file`);
+      assert.equal(after.fontSize, 20, `${what}: the other settings stay`);
+      assert.equal(await next.key(), undefined);
+      assert.equal(dropped.length, 1, `${what}: nothing more to say`);
+      await rm(dropped[0]!);
+    }
+  });
+
+  it("keeps a key while secure storage is unavailable, and answers INVALID_BYOK for a deciphered text that is no valid key", async () => {
     const { prefs, open, path } = await fixture();
     await prefs.set({ byok: KEY });
-    // Another user's storage cannot read this key: its bytes decipher to nonsense.
-    await assert.rejects(open(new MemorySecureStorage()).key(), (error: Error) => {
-      assert.equal(error.message, "INVALID_BYOK");
-      assert.ok(!String(error.stack).includes("sk-very-secret"));
-      return true;
-    });
+    const away = new MemorySecureStorage();
+    away.available = false;
+    const unavailable = open(away);
+    await assert.rejects(unavailable.key(), { message: "SESSION_STORAGE_UNAVAILABLE" });
+    assert.equal(unavailable.get().byokConfigured, true);
     const stored = JSON.parse(await readFile(path, "utf8"));
-    await writeFile(path, JSON.stringify({ ...stored, encrypted: Buffer.from("damaged").toString("base64") }));
-    await assert.rejects(open().key(), { message: "SECURE_STORAGE_CORRUPT" });
     const storage = new MemorySecureStorage();
     const refusedKey = Buffer.from(await storage.encrypt('{"provider":"mock","apiKey":"k"}')).toString("base64");
     await writeFile(path, JSON.stringify({ ...stored, encrypted: refusedKey }));
-    await assert.rejects(open(storage).key(), { message: "INVALID_BYOK" });
+    await assert.rejects(open(storage).key(), (error: Error) => {
+      assert.equal(error.message, "INVALID_BYOK");
+      return true;
+    });
+    assert.equal(JSON.parse(await readFile(path, "utf8")).encrypted, refusedKey, "a key the rules now refuse stays");
   });
 
   it("credentials normalizes a key or fails with INVALID_BYOK", () => {

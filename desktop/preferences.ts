@@ -1,7 +1,8 @@
 // The user's settings in kelvaro-settings.json, with the provider key kept only enciphered through
 // secure storage. Every write goes through one queue, so the file and the record in memory never
 // disagree and two writes never race on the ".tmp" file.
-import { existsSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, renameSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import {
@@ -57,6 +58,15 @@ const PATCH_FIELDS: ReadonlySet<string> = new Set([
 ]);
 
 const failure = (code: string): Error => new Error(code);
+
+function existsOrLink(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
   typeof value === "string" && (list as readonly string[]).includes(value);
@@ -124,21 +134,31 @@ function withoutKey(record: Stored): Stored {
   return rest as Stored;
 }
 
+/** What the store tells its owner, so the user learns of it. */
+export interface PreferencesEvents {
+  /** A settings file that could not be used was moved to `copy` (a full path); the defaults are used. */
+  setAside?(copy: string): void;
+  /** The stored provider key no longer deciphered and was removed; the file before is kept at `copy`. */
+  keyDropped?(copy: string): void;
+}
+
 /** What a change does to the stored key; "keep" means whatever is stored when the change is written. */
 type KeyChange = { kind: "keep" } | { kind: "delete" } | { kind: "store"; encrypted: string };
 
 export class Preferences {
   readonly file: string;
   readonly #storage: SecureStorage;
+  readonly #events: PreferencesEvents;
   #record: Stored;
   // Every write, in the order asked; each is laid over the record that the write before it left.
   #writes: Promise<unknown> = Promise.resolve();
   // `set` calls, one at a time, so a change waiting on secure storage is never overtaken by the next.
   #changes: Promise<unknown> = Promise.resolve();
 
-  constructor(directory: string, targetLang: string, serverUrl: string, storage: SecureStorage) {
+  constructor(directory: string, targetLang: string, serverUrl: string, storage: SecureStorage, events: PreferencesEvents = {}) {
     this.file = join(directory, SETTINGS_FILE);
     this.#storage = storage;
+    this.#events = events;
     const defaults: Stored = {
       sourceLang: "auto",
       sendMode: "auto",
@@ -166,15 +186,16 @@ export class Preferences {
     } catch {
       // unreadable or not JSON: set aside below
     }
-    this.#setAside();
+    const copy = this.#asideName();
+    renameSync(this.file, copy);
+    this.#events.setAside?.(copy);
     return defaults;
   }
 
   // Never overwrites an earlier refused file, even within the same millisecond.
-  #setAside(): void {
-    let target = `${this.file}.bad.${Date.now()}`;
-    if (existsSync(target)) target = `${target}.${randomUUID()}`;
-    renameSync(this.file, target);
+  #asideName(): string {
+    const target = `${this.file}.bad.${Date.now()}`;
+    return existsOrLink(target) ? `${target}.${randomUUID()}` : target;
   }
 
   get(): Settings {
@@ -220,20 +241,46 @@ export class Preferences {
     return this.#write((current) => ({ next: withoutKey({ ...current, serverUrl }), answer: undefined }));
   }
 
-  /** The stored key, deciphered anew on every call and never kept. */
+  /**
+   * The stored key, deciphered anew on every call and never kept. A key that working storage can no
+   * longer decipher (another key, another user, damage) is removed and reads as none.
+   */
   async key(): Promise<ByokCredentials | undefined> {
     const encrypted = this.#record.encrypted;
     if (encrypted === undefined) return undefined;
     if (!(await this.#storage.isAvailable())) throw failure("SESSION_STORAGE_UNAVAILABLE");
-    const text = await this.#storage.decrypt(new Uint8Array(Buffer.from(encrypted, "base64")));
+    let text: string;
+    try {
+      text = await this.#storage.decrypt(new Uint8Array(Buffer.from(encrypted, "base64")));
+    } catch {
+      if (!(await this.#storage.isAvailable())) throw failure("SESSION_STORAGE_UNAVAILABLE");
+      await this.#dropKey(encrypted);
+      return undefined;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      // The reader's own error would quote the deciphered text, key and all.
-      throw failure("INVALID_BYOK");
+      // Deciphered into no record at all: as damaged as bytes that do not decipher.
+      await this.#dropKey(encrypted);
+      return undefined;
     }
     return credentials(parsed);
+  }
+
+  // The settings file as it stands is kept under the ".bad" name first, so the enciphered text
+  // survives for whoever can still read it; then the key goes. A key replaced meanwhile stays.
+  #dropKey(encrypted: string): Promise<void> {
+    let copy = "";
+    return this.#write(
+      (current) => ({ next: current.encrypted === encrypted ? withoutKey(current) : undefined, answer: undefined }),
+      async (current) => {
+        copy = this.#asideName();
+        await writeFile(copy, JSON.stringify(current), { flag: "wx" });
+      },
+    ).then(() => {
+      if (copy !== "") this.#events.keyDropped?.(copy);
+    });
   }
 
   async #apply(patch: unknown): Promise<Settings> {
@@ -265,10 +312,12 @@ export class Preferences {
   }
 
   // `next` undefined: nothing to write. A failed write leaves the file and the record as they were.
-  #write<T>(step: (current: Stored) => { next: Stored | undefined; answer: T }): Promise<T> {
+  // `before` runs ahead of a write, with the record the write replaces.
+  #write<T>(step: (current: Stored) => { next: Stored | undefined; answer: T }, before?: (current: Stored) => Promise<void>): Promise<T> {
     const run = this.#writes.then(async () => {
       const { next, answer } = step(this.#record);
       if (next !== undefined) {
+        await before?.(this.#record);
         await writeJsonAtomic(this.file, next);
         this.#record = next;
       }

@@ -22,6 +22,7 @@ export function productionDeps(platform: Platform, programDirectory: string): St
       void removeStrayTemps(parts.directory, [ACCOUNTS_FILE, SETTINGS_FILE, SESSION_FILE]);
       return new DesktopCore(parts.platform, parts.win, parts.directory, parts.state, parts.services, parts.proxy, parts.shellUrl, {
         hooks: coreHooks(),
+        notices: parts.notices,
       });
     },
     coreReady: (core) => core.ready,

@@ -3,10 +3,11 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { StoredFileNotice } from "../packages/shared/src/app-protocol.js";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
 import type { MainWindow, MainWindowOptions, Platform } from "./platform/index.js";
 import { loopbackHttp } from "./policy.js";
-import { loadState, type State } from "./state.js";
+import { ACCOUNTS_FILE, loadState, type State } from "./state.js";
 import { installerLocale, mapLocale } from "./windows-settings.js";
 
 /** The translation server of the product. */
@@ -67,6 +68,8 @@ export interface CoreParts<P> {
   services: ServiceDescriptor[];
   proxy: P;
   shellUrl: string;
+  /** What start-up set right in the stored files, for the app window to tell. */
+  notices: StoredFileNotice[];
 }
 
 /**
@@ -108,7 +111,8 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
   const development = platform.isDevelopment();
 
   const directory = platform.dataDirectory();
-  const stored = await loadState(directory, platform.locale());
+  const notices: StoredFileNotice[] = [];
+  const stored = await loadState(directory, platform.locale(), (copy) => notices.push({ kind: "file-set-aside", file: ACCOUNTS_FILE, copy }));
 
   // The same object from here on; only the core changes it after it is made.
   const state = stored as State;
@@ -125,7 +129,7 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
   win.page.setNavigationHandler(() => false);
   win.page.onWindowOpen(() => undefined);
 
-  const core = deps.createCore({ platform, win, directory, state, services, proxy, shellUrl });
+  const core = deps.createCore({ platform, win, directory, state, services, proxy, shellUrl, notices });
 
   const buildMenu = deps.menuBuilder(core);
   deps.onUiLanguageChange(core, buildMenu);

@@ -102,10 +102,13 @@ describe("loadState", () => {
 
   it("never overwrites a file moved aside before", async () => {
     const directory = await withFile("first bad");
-    await loadState(directory, "en");
+    const setAside: string[] = [];
+    await loadState(directory, "en", (copy) => setAside.push(copy));
     await withFile("second bad", directory);
-    await loadState(directory, "en");
+    await loadState(directory, "en", (copy) => setAside.push(copy));
     const names = (await readdir(directory)).sort();
+    assert.deepEqual(setAside, [join(directory, names[0]!), join(directory, names[1]!)], "each copy's place is told");
+    await loadState(await withFile(valid()), "en", () => assert.fail("a good file is not set aside"));
     assert.equal(names.length, 2);
     assert.equal(names[0], "accounts.json.bad");
     assert.match(names[1]!, /^accounts\.json\.bad\.[0-9a-f-]{36}$/);

@@ -100,13 +100,17 @@ function defaults(locale: string): StoredState {
 
 /**
  * Reads `accounts.json` in the directory (created when missing). A missing file gives the default
- * state; a file that is not JSON or breaks a rule is moved aside and gives the default state,
- * keeping its device identifier when that is valid. A file that cannot be read fails.
+ * state; a file that is not JSON or breaks a rule is moved aside (`setAside` hears where) and gives
+ * the default state, keeping its device identifier when that is valid. A file that cannot be read fails.
  */
-export async function loadState(directory: string, locale: string): Promise<StoredState> {
+export async function loadState(directory: string, locale: string, setAside: (copy: string) => void = () => undefined): Promise<StoredState> {
   await mkdir(directory, { recursive: true });
   const file = statePath(directory);
   const state = defaults(locale);
+  const aside = async (): Promise<StoredState> => {
+    setAside(await moveAside(file));
+    return state;
+  };
   let text: string;
   try {
     text = await readFile(file, "utf8");
@@ -118,13 +122,11 @@ export async function loadState(directory: string, locale: string): Promise<Stor
   try {
     parsed = parseJsonText(text);
   } catch {
-    await moveAside(file);
-    return state;
+    return aside();
   }
   if (isRecord(parsed) && isDeviceId(parsed.device)) state.device = parsed.device;
   if (acceptable(parsed)) return dropMalformed(parsed);
-  await moveAside(file);
-  return state;
+  return aside();
 }
 
 /** Writes the whole state: compact JSON to "accounts.json.tmp", then moved over the file. */

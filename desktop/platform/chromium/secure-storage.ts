@@ -1,9 +1,10 @@
 // Secure storage without an operating-system keychain: AES-256-GCM under a random key kept in a
 // file of mode 0600 in the data directory. It is reported as not protected by the operating system.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+import { lstat, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { SecureStorage } from "../index.js";
+import { isNotAStoredFile, readStoredFile } from "../stored-file.js";
 
 export const KEY_FILE = "secure-storage.key";
 const MAGIC = Buffer.from("KVC1");
@@ -62,22 +63,38 @@ export class KeyFileStorage implements SecureStorage {
     return this.#key;
   }
 
+  // A key file that is no key (damaged, a link, too long or too short) is set aside and a new key
+  // made: what it enciphered is lost either way, and the files that no longer decipher are set
+  // aside by their readers, so the user signs in again instead of being locked out.
   async #loadKey(): Promise<Buffer> {
     try {
-      const key = await readFile(this.#file);
-      if (key.length !== KEY_BYTES) throw new Error("SECURE_STORAGE_CORRUPT");
-      // A key someone else can read protects nothing: tighten it.
-      await chmod(this.#file, 0o600);
-      return key;
+      // A key someone else can read protects nothing: the owner alone, from here on.
+      const key = await readStoredFile(this.#file, { maxBytes: KEY_BYTES, mode: 0o600 });
+      if (key?.length === KEY_BYTES) return key;
+      if (key !== null) await setAside(this.#file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (!isNotAStoredFile(error)) throw error;
+      await setAside(this.#file);
     }
     const key = randomBytes(KEY_BYTES);
     await mkdir(dirname(this.#file), { recursive: true });
     const temp = `${this.#file}.tmp`;
-    await writeFile(temp, key, { mode: 0o600, flag: "w" });
-    await chmod(temp, 0o600);
+    // Made afresh, so a link left in the temp file's place is never written through.
+    await rm(temp, { force: true });
+    await writeFile(temp, key, { mode: 0o600, flag: "wx" });
     await rename(temp, this.#file);
     return key;
   }
+}
+
+// As "<file>.bad", or "<file>.bad.<uuid>" when that name is taken: an earlier one is never overwritten.
+async function setAside(file: string): Promise<void> {
+  let target = `${file}.bad`;
+  try {
+    await lstat(target);
+    target = `${target}.${randomUUID()}`;
+  } catch {
+    // the name is free
+  }
+  await rename(file, target);
 }

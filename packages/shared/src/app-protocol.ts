@@ -101,15 +101,29 @@ export type { AccountOutgoingEvent, DraftPreview, OutgoingState, RecipientState 
 /** A chat page's outgoing report as the app window gets it: with the account and conversation it is about. */
 export type OutgoingReport = AccountOutgoingEvent;
 
+export const SIGN_IN_PROVIDERS = ["google", "microsoft", "web"] as const;
+export type SignInProvider = (typeof SIGN_IN_PROVIDERS)[number];
+
 export interface SignInState {
   /** "signed-out", or a status of a held session ("signed-in"). */
   status: string;
   /** When the record was made, ISO 8601 in UTC with milliseconds. */
   serverNow: string;
+  /** While signed in with a mailed code: the address it went to. */
+  email?: string;
+  /** While signed in in the browser: the provider chosen there. */
+  provider?: SignInProvider;
 }
 
-export const SIGN_IN_PROVIDERS = ["google", "microsoft", "web"] as const;
-export type SignInProvider = (typeof SIGN_IN_PROVIDERS)[number];
+/**
+ * What the core set right in the stored files, told to the user once: a damaged accounts or
+ * settings file set aside (`file` its name, `copy` the full path of the copy kept), a saved
+ * sign-in that could not be read, a saved provider key that no longer deciphers.
+ */
+export type StoredFileNotice =
+  | { kind: "file-set-aside"; file: string; copy: string }
+  | { kind: "session-unreadable" }
+  | { kind: "key-unreadable" };
 
 /** The server's answers, passed on unchanged. */
 export interface HealthReport {
@@ -180,6 +194,8 @@ export interface AppOperations {
   "auth.verify": Operation<[code: string], SignInState>;
   "auth.signOut": Operation<[], void>;
   signInState: Operation<[], SignInState>;
+  /** The notices about the stored files not yet given; each is given once. */
+  notices: Operation<[], StoredFileNotice[]>;
 }
 
 export type OperationName = keyof AppOperations;
@@ -247,6 +263,7 @@ export const OPERATION_RULES = {
   "auth.verify": texts(1, "OTP_INVALID"),
   "auth.signOut": none,
   signInState: none,
+  notices: none,
 } as const satisfies Record<OperationName, OperationRule>;
 
 export const OPERATION_NAMES = Object.keys(OPERATION_RULES) as OperationName[];
@@ -271,6 +288,8 @@ export interface AppEventPayloads {
   "sign-in-state": SignInState;
   /** The accounts or the active account changed, also by a change the app window did not ask for (the menu). */
   accounts: Snapshot;
+  /** Notices about the stored files wait to be taken. */
+  notices: undefined;
 }
 
 export type AppEventName = keyof AppEventPayloads;
@@ -286,12 +305,13 @@ export const EVENT_MEMBERS = {
   onShellFocus: "shell-focus",
   onSignInState: "sign-in-state",
   onAccounts: "accounts",
+  onNotices: "notices",
 } as const satisfies Record<string, AppEventName>;
 
 export type EventMember = keyof typeof EVENT_MEMBERS;
 
 /** Events whose listener is called with nothing. */
-export const BARE_EVENTS: ReadonlySet<AppEventName> = new Set<AppEventName>(["review-requested", "shell-focus"]);
+export const BARE_EVENTS: ReadonlySet<AppEventName> = new Set<AppEventName>(["review-requested", "shell-focus", "notices"]);
 
 export const eventChannel = (event: AppEventName): string => `${APP_CHANNEL_PREFIX}${event}`;
 
