@@ -224,6 +224,54 @@ describe("app-window operations: pause, settings and languages", () => {
   });
 });
 
+describe("app-window operations: notices about the stored files", () => {
+  it("tell once what was set right: a damaged accounts or settings file, a key or sign-in that cannot be read", async (t) => {
+    const directory = await mkdtemp(join(tmpdir(), "kelvaro-notices-"));
+    const program = join(directory, "program");
+    const data = join(directory, "data");
+    await mkdir(program);
+    await writeFile(join(program, "index.html"), "<!doctype html>");
+    t.after(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
+    // Each start has secure storage of its own: what one enciphered, the next cannot decipher.
+    const start = async () => {
+      const platform = new MemoryPlatform({ dataDirectory: data, development: true, locale: "en-US" });
+      const started = await run({ ...productionDeps(platform, program), env: { DESKTOP_PROXY_URL: "" } }, { writeError: (text) => assert.fail(text) });
+      assert.ok(started);
+      await platform.settle();
+      const page = platform.windows[0]!.page;
+      return { platform, page, stop: () => (platform.quit(), platform.settle()) };
+    };
+
+    const first = await start();
+    assert.deepEqual(await ask(first.page, "notices"), []);
+    await ask(first.page, "settings.set", { byok: { provider: "deepl", apiKey: "k-1" }, fontSize: 20 });
+    await first.stop();
+
+    await writeFile(statePath(data), "{ not json");
+    const second = await start();
+    assert.deepEqual(await ask(second.page, "notices"), [
+      { kind: "file-set-aside", file: "accounts.json", copy: `${statePath(data)}.bad` },
+      { kind: "key-unreadable" },
+    ]);
+    assert.deepEqual(await ask(second.page, "notices"), [], "each is told once");
+    const settings = (await ask(second.page, "settings.get")) as Settings;
+    assert.deepEqual([settings.byokConfigured, settings.fontSize], [false, 20], "the key shows as not saved, the rest stays");
+    await second.stop();
+
+    await writeFile(join(data, SETTINGS_FILE), "[]");
+    await writeFile(join(data, "session.bin"), "not a session");
+    const third = await start();
+    const [aside] = (await ask(third.page, "notices")) as { kind: string; file: string; copy: string }[];
+    assert.deepEqual([aside?.kind, aside?.file], ["file-set-aside", SETTINGS_FILE]);
+    assert.match(aside!.copy, /kelvaro-settings\.json\.bad\.\d+$/);
+    assert.equal(await readFile(aside!.copy, "utf8"), "[]");
+    assert.equal(((await ask(third.page, "signInState")) as { status: string }).status, "signed-out");
+    assert.deepEqual(await ask(third.page, "notices"), [{ kind: "session-unreadable" }]);
+    assert.ok(third.page.received(eventChannel("notices")).length >= 1, "the app window is told that one waits");
+    await third.stop();
+  });
+});
+
 describe("app-window operations: the server", () => {
   let server: LocalServer;
   let other: LocalServer;
