@@ -6,6 +6,7 @@ import { LOCALE_TAG, asUiLang, translator, type Translate, type UiLang } from ".
 import { bannerNodes } from "./screens/banners.js";
 import { emptyPage } from "./screens/empty.js";
 import { loadFailedPage } from "./screens/load-failed.js";
+import { storedFileBanners, takeNotices } from "./screens/notices.js";
 import { onboardingPage } from "./screens/onboarding.js";
 import { settingsPage } from "./screens/settings.js";
 import { sidebarNodes } from "./screens/sidebar.js";
@@ -374,6 +375,7 @@ export class App {
       window.addEventListener("resize", () => this.reportBounds());
     }
     this.reportBounds();
+    void takeNotices(this);
     void this.refreshServer();
     void this.refreshUnread();
     this.timers.setInterval(() => void this.refreshUnread(), this.#unreadPollMs);
@@ -405,6 +407,7 @@ export class App {
     on("onRecipient", (record) => this.onRecipient(record));
     on("onOutgoing", (event) => this.onOutgoing(event));
     on("onAccounts", (snapshot) => void this.onAccounts(snapshot));
+    on("onNotices", () => void takeNotices(this));
     return stops;
   }
 
@@ -657,7 +660,8 @@ export class App {
   }
 
   renderBanners(): void {
-    const nodes = this.gate ? [] : bannerNodes(this);
+    // What was set right in the stored files is said on any screen, the sign-in page too.
+    const nodes = [...storedFileBanners(this), ...(this.gate ? [] : bannerNodes(this))];
     swap(this.els.banners, nodes);
     this.els.banners.hidden = nodes.length === 0;
   }

@@ -16,5 +16,6 @@ export type {
   SettingsPatch,
   SignInState,
   Snapshot,
+  StoredFileNotice,
 } from "../../packages/shared/src/app-protocol.js";
 export type { ServiceDescriptor as ServiceInfo } from "../../packages/shared/src/selectors.js";

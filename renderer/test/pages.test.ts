@@ -216,6 +216,88 @@ describe("the settings page on a scripted core", () => {
   });
 });
 
+describe("the notices about the stored files on a scripted core", () => {
+  // Given once, as the core gives them: the first ask takes them all.
+  const once = (notices: unknown[]) => `{ let left = ${JSON.stringify(notices)}; bridge.answers.notices = () => { const taken = left; left = []; return taken; }; }`;
+  const COPY = "/home/ann/.config/Kelvaro/accounts.json.bad";
+
+  it("says on the screen the user sees first which file was set aside and where its copy is, until dismissed or left", async () => {
+    const page = await started(once([{ kind: "file-set-aside", file: "accounts.json", copy: COPY }]), { colorScheme: "dark" });
+    const banner = ".banners .banner";
+    await page.waitForSelector(banner);
+    assert.equal(
+      await text(page, `${banner} .banner-text`),
+      `Your list of accounts could not be read, so Kelvaro started without it. The damaged file was kept as ${COPY}.`,
+    );
+    await page.addScriptTag({ content: AXE });
+    assert.deepEqual(await violationsAfter(page, ""), []);
+    await page.evaluate(() => app.render());
+    assert.equal(await page.$$eval(banner, (nodes) => nodes.length), 1, "a render keeps it");
+    await page.evaluate(() => app.openSettings());
+    assert.equal(await page.$(banner), null, "gone on the next screen");
+    await page.evaluate(() => app.backToChat());
+    assert.equal(await page.$(banner), null, "and not back");
+
+    const other = await started(once([{ kind: "file-set-aside", file: "kelvaro-settings.json", copy: "C:\\Users\\Ann\\kelvaro-settings.json.bad.1767400000000" }]));
+    await other.waitForSelector(banner);
+    assert.match((await text(other, banner)) ?? "", /Your settings could not be read.*kelvaro-settings\.json\.bad\.1767400000000\./);
+    await other.click('[data-focus="notice-dismiss:0"]');
+    assert.equal(await other.$(banner), null, "dismissed");
+    assert.equal(await other.evaluate(() => app.screen), "chat");
+  });
+
+  it("shows the set-aside file over the sign-in page, and the unreadable sign-in in the page's notice, also when told later", async () => {
+    const page = await started(`bridge.answers.signInState = () => ({ status: 'signed-out' }); ${once([{ kind: "file-set-aside", file: "accounts.json", copy: COPY }])}`);
+    await page.waitForSelector(".banners .banner");
+    assert.equal(await page.evaluate(() => app.screen), "sign-in");
+    assert.equal(await text(page, ".sign-in .notice"), null);
+    // The core finds the sign-in unreadable while the window is open, and says a notice waits.
+    await page.evaluate((script) => {
+      new Function(script)();
+      bridge.emit("onNotices");
+    }, once([{ kind: "session-unreadable" }]));
+    await until(page, () => document.querySelector(".sign-in .notice") !== null);
+    assert.equal(await text(page, ".sign-in .notice"), "Your saved sign-in could not be read, so you were signed out. Sign in again to keep translating.");
+    await page.click('[data-focus="auth-in-app"]');
+    assert.equal(await text(page, ".sign-in .notice"), null, "said once");
+  });
+
+  it("says on the settings page that the saved key could not be read", async () => {
+    const page = await started(once([{ kind: "key-unreadable" }]));
+    await until(page, () => bridge.callsOf("notices").length > 0);
+    await page.evaluate(() => app.openSettings());
+    assert.match((await text(page, ".settings")) ?? "", /Your saved key could not be read on this computer and was removed\. Enter it again to keep using it\./);
+    assert.match((await text(page, ".settings")) ?? "", /Status: no key of your own\./);
+  });
+});
+
+describe("who is signed in, on the settings page of a scripted core", () => {
+  it("shows the address after a code sign-in, the provider after a browser sign-in, and nothing it was not told", async () => {
+    const cases: [string, string | null][] = [
+      ["{ status: 'signed-in', email: 'ann@example.com' }", "Signed in as ann@example.com"],
+      ["{ status: 'signed-in', provider: 'google' }", "Signed in with Google"],
+      ["{ status: 'signed-in', provider: 'microsoft' }", "Signed in with Microsoft"],
+      ["{ status: 'signed-in', provider: 'web' }", "Signed in through kelvaro.app"],
+      ["{ status: 'signed-in' }", null],
+    ];
+    for (const [state, shown] of cases) {
+      const page = await started(`bridge.answers.signInState = () => (${state});`);
+      await page.evaluate(() => app.openSettings());
+      const panel = await page.evaluate(() => document.querySelector('[data-focus="auth-signout"]')?.parentElement?.textContent ?? null);
+      assert.equal(panel, `Account${shown ?? ""}Sign out`, state);
+      await page.close();
+    }
+    const page = await started("bridge.answers.signInState = () => ({ status: 'signed-in', email: 'ann@example.com' });");
+    await page.evaluate(() => app.openSettings());
+    await page.evaluate(() => {
+      app.takeSignIn({ status: "signed-out", serverNow: "" });
+      app.takeSignIn({ status: "signed-in", serverNow: "", provider: "web" });
+      app.render();
+    });
+    assert.equal(await text(page, ".account-who"), "Signed in through kelvaro.app", "follows the sign-in state");
+  });
+});
+
 describe("the pages' look", () => {
   // Each page in its less common states.
   const STATES: [string, string][] = [

@@ -46,9 +46,9 @@ const OPERATIONS = [
   "settings.get", "settings.set", "target", "health", "quota", "testByok", "uiLanguage.get", "uiLanguage.set",
   "recipient.get", "recipient.set", "preview", "approve", "undo", "reverse", "sendReviewed", "sendOriginal",
   "retryOutgoing", "resolveDelivery", "auth.providers", "auth.oauth", "auth.requestCode", "auth.verify",
-  "auth.signOut", "signInState",
+  "auth.signOut", "signInState", "notices",
 ];
-const EVENTS = ["onStatus", "onSettings", "onOutgoing", "onRecipient", "onUiLanguage", "onReviewRequested", "onShellFocus", "onSignInState", "onAccounts"];
+const EVENTS = ["onStatus", "onSettings", "onOutgoing", "onRecipient", "onUiLanguage", "onReviewRequested", "onShellFocus", "onSignInState", "onAccounts", "onNotices"];
 
 export function scriptedDesktop(start: Snapshot = TWO_ACCOUNTS()): Scripted {
   let snapshot = start;
@@ -61,6 +61,7 @@ export function scriptedDesktop(start: Snapshot = TWO_ACCOUNTS()): Scripted {
     "uiLanguage.get": () => "en",
     "uiLanguage.set": (code) => code,
     signInState: () => ({ status: "signed-in" }),
+    notices: () => [],
     "recipient.get": () => null,
     health: () => ({ configuredEngines: { llm: true } }),
     quota: () => ({ dailyCharsUsed: 10, dailyCharLimit: 1000 }),

@@ -15,13 +15,28 @@ const SHORTCUTS = [
   ["app.esc", "Esc"],
 ] as const;
 
+// The providers' own names, the same in every language.
+const PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze({ google: "Google", microsoft: "Microsoft" });
+
+/** Who is signed in, as far as the session knows: none for a sign-in kept from before it was told. */
+function signedInAs(app: App): string | null {
+  const { t } = app;
+  const { email, provider } = app.signIn ?? {};
+  if (typeof email === "string" && email !== "") return t("auth.account.email", { email });
+  if (provider === "web") return t("auth.account.web");
+  if (typeof provider === "string" && Object.hasOwn(PROVIDER_NAMES, provider)) return t("auth.account.provider", { provider: PROVIDER_NAMES[provider]! });
+  return null;
+}
+
 function accountPanel(app: App): HTMLElement | null {
   if (!app.signIn || app.signIn.status === "signed-out") return null;
   const { t } = app;
+  const who = signedInAs(app);
   return h(
     "section",
     { class: "panel panel-row", "aria-labelledby": "st-account-h" },
     h("h2", { id: "st-account-h" }, t("auth.account.h")),
+    who && h("p", { class: "muted account-who" }, who),
     h("button", { type: "button", "data-focus": "auth-signout", onClick: () => void signOut(app) }, t("auth.signOut")),
   );
 }
