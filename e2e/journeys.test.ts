@@ -2,9 +2,12 @@
 // review, sign-in trouble and pause, and a restart on the same data. One installation for the file;
 // each journey takes up where the one before left off.
 import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
+import { KEY_FILE } from "../desktop/platform/chromium/secure-storage.js";
 import { ScriptedEngine, WholeApp, announcements, axHasText, axeBothSchemes, clickAx, findAx, listenToLiveRegion, until } from "../desktop/testing/whole-app.js";
 
 const ACCOUNT_LABEL = "Lan";
@@ -280,5 +283,28 @@ describe("a user's journeys through the whole app", () => {
       return false;
     };
     await until(labelled, "the label of a message that came in at the start", EARLY_LABEL_MS);
+  });
+
+  it("after the secrets' key was damaged between runs: signed out with a word why, signed in again, shown who, and labelled again", async () => {
+    await whole.quit();
+    await writeFile(join(whole.dataDirectory, KEY_FILE), "damaged");
+    page = (await whole.start()).page;
+    const why = "Your saved sign-in could not be read, so you were signed out. Sign in again to keep translating.";
+    await page.getByText(why).waitFor();
+    assert.deepEqual(await axeBothSchemes(page), [], "the sign-in page with its notice");
+    await page.getByRole("button", { name: "Get an email code here instead" }).click();
+    assert.equal(await page.getByText(why).count(), 0, "said once");
+    await page.getByLabel("Email").fill(EMAIL);
+    await page.getByRole("button", { name: "Send code" }).click();
+    await page.getByLabel("6-digit code").fill(whole.server.lastCode(EMAIL)!);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.locator('.sidebar [aria-current="page"]', { hasText: ACCOUNT_LABEL }).waitFor();
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByText(`Signed in as ${EMAIL}`).waitFor();
+    await page.getByRole("button", { name: "Back to chat" }).click();
+    const text = "Опять на связи, 3 раза";
+    await receive(text);
+    await until(async () => axHasText(await hooks(), `[en] ${text}`), "a label after signing in again");
   });
 });
