@@ -584,6 +584,8 @@ describe("sign-in session: sign-out", () => {
     const next = await restart(first, base, new MemorySecureStorage());
     await next.session.signOut();
     assert.equal(await exists(next.file), false);
+    assert.equal(await exists(`${next.file}.bad`), true, "set aside");
+    assert.equal(next.unreadable.count, 0, "nothing to tell someone who is signing out");
     assert.equal(next.session.state.status, "signed-out");
     assert.equal(logouts().length, 0);
   });

@@ -223,7 +223,8 @@ export class AuthSession implements Authorizer {
     const base = this.#base;
     const held = this.#access;
     // Asked before the clear (the read is queued at once), so the file is read before the clear removes it.
-    const reading = this.#readStored(base);
+    // A file that is no session goes aside all the same, without a word: the user is signing out.
+    const reading = this.#readStored(base, false);
     reading.catch(() => undefined);
     // From here on the user is signed out on this machine, whatever follows. A file that cannot go
     // still holds a live token: the server is told all the same, and the failure said at the end.
@@ -371,7 +372,7 @@ export class AuthSession implements Authorizer {
 
   // Read in the file's own order, so a clear asked after never removes a file still being read, and
   // a file that is no session is set aside before anything else touches it.
-  async #readStored(base: string): Promise<Stored> {
+  async #readStored(base: string, tell = true): Promise<Stored> {
     let stored: Stored | null;
     try {
       stored = await withFile(this.file, () => this.#readNow());
@@ -379,7 +380,7 @@ export class AuthSession implements Authorizer {
       if (codeOf(error) !== UNREADABLE) throw error;
       await this.#clear().catch(() => undefined);
       try {
-        this.#unreadable();
+        if (tell) this.#unreadable();
       } catch {
         // A listener's failure is no failure of the sign-in.
       }
