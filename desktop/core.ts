@@ -202,7 +202,7 @@ export class DesktopCore {
       win.on("closed", () => this.dispose()),
     );
     // From here on the app window hears of each notice; the ones before wait for it to ask.
-    this.notices.onAdded(() => this.push("notices"));
+    this.notices.onAdded(() => this.push("notices-waiting"));
     this.ready = this.#start(reset);
     // Start-up may not wait for it; a failure still reaches whoever awaits `ready`.
     this.ready.catch(() => undefined);

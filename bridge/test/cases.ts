@@ -62,7 +62,7 @@ export const SAMPLE_PAYLOADS: Record<AppEventName, unknown> = {
   "shell-focus": undefined,
   "sign-in-state": { status: "signed-out", serverNow: "2026-12-24T21:00:00.000Z" },
   accounts: { statuses: [], accounts: [], active: null, services: [] },
-  notices: undefined,
+  "notices-waiting": undefined,
 };
 
 /** The one operation the scripted core refuses, and its code. */

@@ -267,7 +267,7 @@ describe("app-window operations: notices about the stored files", () => {
     assert.equal(await readFile(aside!.copy, "utf8"), "[]");
     assert.equal(((await ask(third.page, "signInState")) as { status: string }).status, "signed-out");
     assert.deepEqual(await ask(third.page, "notices"), [{ kind: "session-unreadable" }]);
-    assert.ok(third.page.received(eventChannel("notices")).length >= 1, "the app window is told that one waits");
+    assert.ok(third.page.received(eventChannel("notices-waiting")).length >= 1, "the app window is told that one waits");
     await third.stop();
   });
 });

@@ -288,8 +288,8 @@ export interface AppEventPayloads {
   "sign-in-state": SignInState;
   /** The accounts or the active account changed, also by a change the app window did not ask for (the menu). */
   accounts: Snapshot;
-  /** Notices about the stored files wait to be taken. */
-  notices: undefined;
+  /** Notices about the stored files wait to be taken (the `notices` operation). */
+  "notices-waiting": undefined;
 }
 
 export type AppEventName = keyof AppEventPayloads;
@@ -305,13 +305,13 @@ export const EVENT_MEMBERS = {
   onShellFocus: "shell-focus",
   onSignInState: "sign-in-state",
   onAccounts: "accounts",
-  onNotices: "notices",
+  onNotices: "notices-waiting",
 } as const satisfies Record<string, AppEventName>;
 
 export type EventMember = keyof typeof EVENT_MEMBERS;
 
 /** Events whose listener is called with nothing. */
-export const BARE_EVENTS: ReadonlySet<AppEventName> = new Set<AppEventName>(["review-requested", "shell-focus", "notices"]);
+export const BARE_EVENTS: ReadonlySet<AppEventName> = new Set<AppEventName>(["review-requested", "shell-focus", "notices-waiting"]);
 
 export const eventChannel = (event: AppEventName): string => `${APP_CHANNEL_PREFIX}${event}`;
 
