@@ -298,6 +298,35 @@ export interface MessageBoxOptions {
 export interface Notice {
   title: string;
   body: string;
+  /** Called when the user clicks the notification. */
+  click?: () => void;
+}
+
+/**
+ * Texts an embedding shows itself where the engine has none of its own: the chat views' context
+ * menu, the notices of saved downloads and the question of a site or proxy asking for a password.
+ * "{name}" and "{host}" are replaced literally.
+ */
+export interface EmbeddingTexts {
+  readonly undo: string;
+  readonly redo: string;
+  readonly cut: string;
+  readonly copy: string;
+  readonly paste: string;
+  readonly selectAll: string;
+  readonly copyLink: string;
+  readonly copyImage: string;
+  /** "{name}" is the saved file's name. */
+  readonly downloaded: string;
+  readonly downloadFailed: string;
+  readonly signInTitle: string;
+  /** "{host}" is the asking site's host. */
+  readonly signInSite: string;
+  readonly signInProxy: string;
+  readonly userName: string;
+  readonly password: string;
+  readonly signIn: string;
+  readonly cancel: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -347,6 +376,14 @@ export interface Platform extends Events<PlatformEvents> {
   quit(): void;
   /** Ends the process at once with this exit code. */
   exit(code: number): void;
+
+  /**
+   * Serves the app window's page file, with the files beside it, and gives the address to load:
+   * the one address from which the core accepts the app window's operations.
+   */
+  servePage(file: string): string;
+  /** Where the embedding takes its own texts from, asked each time one is shown. */
+  setTexts(texts: () => EmbeddingTexts): void;
 
   createMainWindow(options: MainWindowOptions): Promise<MainWindow>;
   createChatView(options: ChatViewOptions): Promise<ChatView>;

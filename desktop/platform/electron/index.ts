@@ -22,10 +22,10 @@
 // - a second start brings the running window forward and quits; `persist:` sessions keep their
 //   sign-ins across restarts and `clearData` empties them;
 // - resizing, maximising and restoring emit `resize` or `restore`, so the attached view follows.
-import type { Platform } from "../index.js";
-import { createElectronPlatform } from "./platform.js";
-import type { ElectronModule, ElectronOptions } from "./settings.js";
+import type * as Electron from "electron";
+import { PRODUCT_NAME } from "./settings.js";
 
+export { APP_SCHEME, appPageAddress, registerAppScheme, servedFile } from "./app-scheme.js";
 export { createElectronPlatform } from "./platform.js";
 export type { Reply } from "./messages.js";
 export {
@@ -37,8 +37,21 @@ export {
   type ElectronOptions,
 } from "./settings.js";
 
-/** The embedding over the real `electron` module (only inside Electron's main process). */
-export async function loadElectronPlatform(options: ElectronOptions): Promise<Platform> {
-  const electron: ElectronModule = await import("electron");
-  return createElectronPlatform(electron, options);
+/**
+ * Where a failed start-up is told: standard error, and in an installed program also a message box,
+ * since a Windows program has no console to read it in. The box may show before `ready`.
+ */
+export function startFailureWriter(
+  electron: { app: Pick<Electron.App, "isPackaged">; dialog: Pick<Electron.Dialog, "showErrorBox"> },
+  writeError: (text: string) => void = (text) => void process.stderr.write(text),
+): (text: string) => void {
+  return (text) => {
+    writeError(text);
+    if (!electron.app.isPackaged) return;
+    try {
+      electron.dialog.showErrorBox(PRODUCT_NAME, text.trimEnd());
+    } catch {
+      // Standard error has it.
+    }
+  };
 }
