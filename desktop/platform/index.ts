@@ -95,8 +95,9 @@ export interface PageEvents {
   /**
    * A navigation of any frame started, one within the document too. Electron and memory never
    * report a main-frame navigation that the navigation handler refuses (not a redirect of it);
-   * Chromium's protocol tells of the start before the decision, so there a refused one is reported
-   * and then ends in a LOAD_ABORTED failure with the document and what runs in it still in place.
+   * Chromium's protocol tells of the start before the decision, so there a refused one is reported.
+   * Whatever was reported and then refused (every refused redirect) ends in a LOAD_ABORTED failure,
+   * with the document and what runs in it still in place.
    */
   "navigation-started": (start: NavigationStart) => void;
   /** A frame navigated within its document; `url` is its new address. */

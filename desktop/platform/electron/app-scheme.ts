@@ -42,7 +42,7 @@ export function servedFile(root: string, address: string): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== `${APP_SCHEME}:` || url.host !== APP_HOST || url.username || url.password) return null;
+  if (url.protocol !== `${APP_SCHEME}:` || url.host.toLowerCase() !== APP_HOST || url.username || url.password) return null;
   let segments: string[];
   try {
     segments = url.pathname.split("/").slice(1).map(decodeURIComponent);

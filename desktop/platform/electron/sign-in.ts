@@ -92,16 +92,18 @@ export async function askSignIn(
   const contents = window.webContents;
   // Its page stays where it is and opens nothing.
   contents.on("will-navigate", (event) => event.preventDefault());
+  // Closing the question at any step is a Cancel.
   const closed = new Promise<null>((resolve) => window.once("closed", () => resolve(null)));
+  const unlessClosed = <T>(step: Promise<T>): Promise<T | null> => Promise.race([step, closed]);
   try {
     const page = signInPage(request, texts);
-    await Promise.race([contents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`), closed]);
+    await unlessClosed(contents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`));
     if (window.isDestroyed()) return null;
-    const height = Number(await contents.executeJavaScript(MEASURE_SCRIPT));
+    const height = Number(await unlessClosed(contents.executeJavaScript(MEASURE_SCRIPT)));
     if (window.isDestroyed()) return null;
-    if (Number.isFinite(height)) window.setContentSize(WIDTH, Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.ceil(height))));
+    if (Number.isFinite(height) && height > 0) window.setContentSize(WIDTH, Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.ceil(height))));
     window.show();
-    const answer = (await Promise.race([contents.executeJavaScript(ANSWER_SCRIPT, true), closed])) as unknown;
+    const answer: unknown = await unlessClosed(contents.executeJavaScript(ANSWER_SCRIPT, true));
     return isCredentials(answer) ? { username: answer.username, password: answer.password } : null;
   } catch {
     return null;

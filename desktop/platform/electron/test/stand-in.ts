@@ -63,8 +63,8 @@ export class FakeWebContents extends FakeEmitter {
   loadFailure: unknown = null;
   /** Server redirects: a load of the key is redirected to the value. */
   readonly redirects = new Map<string, string>();
-  /** Answers of `executeJavaScript`, by the script's first characters; the default answers undefined. */
-  scriptAnswer: (code: string) => unknown = () => undefined;
+  /** Scripts run by `executeJavaScript`, waiting for `answerScript`, oldest first. */
+  readonly scripts: { code: string; resolve: (value: unknown) => void }[] = [];
   destroyed = false;
   constructor() {
     super();
@@ -130,9 +130,15 @@ export class FakeWebContents extends FakeEmitter {
   copyImageAt(x: number, y: number) {
     this.calls.push(`copyImageAt ${x} ${y}`);
   }
-  async executeJavaScript(code: string) {
-    this.calls.push(`script ${code.slice(0, 40)}`);
-    return this.scriptAnswer(code);
+  executeJavaScript(code: string): Promise<unknown> {
+    return new Promise((resolve) => this.scripts.push({ code, resolve }));
+  }
+  /** Answers the oldest script waiting; gives its code. */
+  answerScript(value: unknown): string {
+    const script = this.scripts.shift();
+    if (!script) throw new Error("no script is waiting");
+    script.resolve(value);
+    return script.code;
   }
   async executeJavaScriptInIsolatedWorld(world: number, scripts: { code: string }[]) {
     this.calls.push(`world ${world} ${scripts.map((script) => script.code).join(";")}`);
