@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from "./platform/memory/index.js";
 import type { MainWindow, MainWindowOptions, RegistryTool } from "./platform/index.js";
+import { strings } from "./native-strings.js";
 import { productionDeps } from "./production.js";
 import { DEFAULT_SERVER, checkedServer, pageFile, run, serverBase, start, type CoreParts, type Environment, type StartDeps } from "./start.js";
 
@@ -189,6 +190,11 @@ describe("start", () => {
 
     started.core.languageListener?.();
     assert.equal(platform.log.at(-1), "menu", "the menu follows the interface language");
+
+    // The embedding's own texts follow it too, read when shown.
+    assert.equal(platform.texts?.().signIn, strings.vi.signIn);
+    started.state.uiLanguage = "ja";
+    assert.equal(platform.texts?.().copyLink, strings.ja.copyLink);
   });
 
   it("rebuilds the menu once the refresh has ended, failed or not, while the window lives", async () => {
