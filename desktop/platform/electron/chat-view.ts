@@ -64,6 +64,11 @@ export class ElectronChatView implements ChatView {
     return this.#window;
   }
 
+  /** Where the view sits in its window now. */
+  placedAt(): { x: number; y: number } {
+    return this.#fullscreen ? { x: 0, y: 0 } : { x: this.#bounds.x, y: this.#bounds.y };
+  }
+
   exitFullscreen(): void {
     const contents = this.view.webContents;
     if (contents.isDestroyed()) return;

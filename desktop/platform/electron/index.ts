@@ -22,8 +22,9 @@
 //   the "Reload" of the failed status brings it back; the app window's page comes back by itself;
 // - `before-input-event` reports key-downs as "keyDown" with `isComposing` set during an IME
 //   composition, and a prevented key-down never reaches the page;
-// - the right-click menu shows at the pointer over a chat view (the view's `context-menu` coordinates
-//   are the view's own), its spelling suggestions replace the word, and Copy image copies it;
+// - the right-click menu shows at the pointer over a chat view, and at the caret for the menu key
+//   (`context-menu` coordinates taken as the view's own, offset by its place in the window); its
+//   spelling suggestions replace the word, and Copy image copies the image under the pointer;
 // - a download lands in Downloads as "name (1).ext" beside an older "name.ext", its notice shows and a
 //   click on it opens Explorer on the file;
 // - a video's fullscreen fills the screen: the window goes fullscreen, the view follows

@@ -72,16 +72,19 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     notification.show();
   };
 
-  const contextMenu = (contents: Electron.WebContents, window: () => Electron.BrowserWindow | null): void => {
+  // `place` gives the window the page is shown in and where the page sits in it.
+  const contextMenu = (contents: Electron.WebContents, place: () => { window: Electron.BrowserWindow | null; x: number; y: number }): void => {
     contents.on("context-menu", (_event, params) => {
       const current = texts?.();
-      const owner = window();
+      const { window: owner, x, y } = place();
       if (!current || !owner || owner.isDestroyed()) return;
       const template = contextMenuTemplate(params, contents, clipboard, current);
       if (template.length === 0) return;
       const menu = Menu.buildFromTemplate(template);
       holdUntilClosed(menus, menu);
-      menu.popup({ window: owner, ...(params.frame && { frame: params.frame }) });
+      // At the pointer, unless the keyboard asked: then where the page says, in the window's terms.
+      const pointer = params.menuSourceType === "mouse" || params.menuSourceType === "touch" || params.menuSourceType === "longPress";
+      menu.popup({ window: owner, ...(params.frame && { frame: params.frame }), ...(!pointer && { x: x + params.x, y: y + params.y }) });
     });
   };
 
@@ -161,7 +164,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       window.once("closed", () => {
         if (mainWindow === window) mainWindow = null;
       });
-      contextMenu(window.webContents, () => window);
+      contextMenu(window.webContents, () => ({ window, x: 0, y: 0 }));
       return main;
     },
 
@@ -177,7 +180,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         },
       });
       const chat = new ElectronChatView(view, chatSession, pages);
-      contextMenu(view.webContents, () => chat.window);
+      contextMenu(view.webContents, () => ({ window: chat.window, ...chat.placedAt() }));
       if (!downloading.has(chatSession)) {
         downloading.add(chatSession);
         saveDownloads(chatSession, () => options.downloadsDirectory ?? app.getPath("downloads"), {

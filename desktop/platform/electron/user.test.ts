@@ -127,6 +127,10 @@ describe("electron embedding: the right-click menu", () => {
     const editing = rightClick({ isEditable: true, misspelledWord: "helo", dictionarySuggestions: ["hello", "help & co"] })!;
     assert.deepEqual(labelsOf(editing.template), ["hello", "help && co", "-", "Undo (off)", "Redo (off)", "-", "Cut (off)", "Copy (off)", "Paste", "-", "Select all"]);
     assert.equal(editing.popups[0]!.window, windows[0], "over the window the view is in");
+    assert.equal(editing.popups[0]!.x, undefined, "at the pointer");
+    first.setBounds({ x: 260, y: 56, width: 820, height: 724 });
+    const keyboard = rightClick({ isEditable: true, menuSourceType: "keyboard" })!;
+    assert.deepEqual([keyboard.popups[0]!.x, keyboard.popups[0]!.y], [300, 116], "the keyboard's: at the caret, in the window");
     editing.template[0]!.click!();
     editing.template.find((item) => item.label === "Paste")!.click!();
     assert.deepEqual(contents.calls, ["replaceMisspelling hello", "paste"]);
