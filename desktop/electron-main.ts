@@ -19,7 +19,7 @@ const writeError = startFailureWriter(electron);
 try {
   void run(productionDeps(createElectronPlatform(electron, { programDirectory }), programDirectory), { writeError });
 } catch (error) {
-  // The embedding itself could not be made.
+  // The embedding itself could not be made; Electron would go on running without a window.
   writeError(failureReport(error));
-  process.exitCode = 1;
+  electron.app.exit(1);
 }
