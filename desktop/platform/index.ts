@@ -106,7 +106,11 @@ export interface PageEvents {
   "dom-ready": () => void;
   /** The main frame finished loading. */
   loaded: () => void;
-  /** A load failed, or was aborted (`code` LOAD_ABORTED); main frame and frames alike. */
+  /**
+   * A load failed, or was aborted (`code` LOAD_ABORTED); main frame and frames alike. A chat view
+   * whose page process ended (a crash, memory pressure) reports it here too, the reason as the
+   * description, where the embedding learns of it (Electron).
+   */
   "load-failed": (failure: LoadFailure) => void;
   "title-changed": (title: string) => void;
   /** The page is gone (closed, or its process ended for good). */
