@@ -1,5 +1,5 @@
 // A page as the core sees it: one wrapper per web contents, holding its navigation, new-window and
-// key policy, and its frames.
+// key policy, its frames, and what becomes of it when its renderer process ends.
 import type * as Electron from "electron";
 import { keyRuleMatches } from "../../../packages/shared/src/key-rules.js";
 import { Emitter } from "../emitter.js";
