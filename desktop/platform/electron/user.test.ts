@@ -17,6 +17,12 @@ import { embedded, FakeDownloadItem, navigationEvent, netError, type MenuTemplat
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Lets the stand-in's turns pass until the condition holds. */
+async function turnsUntil(condition: () => boolean): Promise<void> {
+  for (let turns = 0; turns < 20 && !condition(); turns += 1) await turn();
+  assert.ok(condition(), "the condition came about");
+}
+
 function failures(page: { on(event: "load-failed", listener: (failure: LoadFailure) => void): unknown }): LoadFailure[] {
   const seen: LoadFailure[] = [];
   page.on("load-failed", (failure) => seen.push(failure));
@@ -70,17 +76,16 @@ describe("electron embedding: refused navigations and crashed pages", () => {
 
     const main = pages[0]!.contents;
     await win.page.load("kelvaro://app/index.html");
-    main.emit("did-finish-load");
     const mainFailed = failures(win.page);
     main.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
     assert.deepEqual(main.loads, ["kelvaro://app/index.html", "kelvaro://app/index.html"], "loaded again");
     assert.deepEqual(mainFailed, []);
-    // Crashing again before it ever loaded: not loaded for ever.
+    // Crashing again before it loaded: not loaded for ever.
     main.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
     assert.equal(main.loads.length, 2);
-    main.emit("did-finish-load");
+    await turn();
     main.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
-    assert.equal(main.loads.length, 3);
+    assert.equal(main.loads.length, 3, "once it has loaded, a later crash loads it again");
   });
 
   it("gives a failure after commit without a description its code", async () => {
@@ -359,7 +364,7 @@ describe("electron embedding: notices, sign-in questions and a failed start", ()
 
     // Answered: the credentials go to the engine once.
     const asked = login({ host: "<b>intranet.example</b>" });
-    await turn();
+    await turnsUntil(() => question().webContents.scripts.length > 0);
     const box = question();
     assert.equal(box.options.parent, windows[0], "modal to the main window");
     assert.equal(box.options.modal, true);
@@ -381,7 +386,7 @@ describe("electron embedding: notices, sign-in questions and a failed start", ()
 
     // Cancelled, or closed by the user: the request is cancelled.
     const cancelled = login({ isProxy: true, host: "proxy.example", port: 8080 });
-    await turn();
+    await turnsUntil(() => question() !== box);
     const proxyBox = question();
     assert.notEqual(proxyBox, box);
     assert.ok(decodeURIComponent(proxyBox.webContents.loads[0]!).includes(strings.ko.signInProxy.replace("{host}", "proxy.example:8080")));

@@ -100,6 +100,11 @@ export class FakeWebContents extends FakeEmitter {
       target = next;
     }
     this.mainFrame.url = target;
+    // The document arrives on a later turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.destroyed) throw netError(-3, "ERR_ABORTED", url);
+    this.emit("dom-ready");
+    this.emit("did-finish-load");
   }
   send(...args: unknown[]) {
     this.sent.push(args);
