@@ -45,9 +45,10 @@ export class ElectronPage implements Page {
   // Raised by every redirect refused: `loadURL` then rejects with a plain failure, which is an abort.
   #refusedRedirects = 0;
   #gone: GoneBehaviour = "report";
-  // The last address given to `load`, and whether it loaded since the last reload after a crash.
+  // The last address given to `load`, and whether it has loaded since it was last loaded after a
+  // crash (a crash during the first load fails that load, which start-up reports).
   #address = "";
-  #loadedSinceReload = true;
+  #loadedSinceReload = false;
 
   constructor(readonly contents: WebContents) {
     const decide = (event: Electron.Event<{ url: string; isMainFrame: boolean; isSameDocument?: boolean }>, redirect: boolean) => {

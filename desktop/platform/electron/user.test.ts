@@ -75,8 +75,12 @@ describe("electron embedding: refused navigations and crashed pages", () => {
     assert.deepEqual(loaded, []);
 
     const main = pages[0]!.contents;
-    await win.page.load("kelvaro://app/index.html");
     const mainFailed = failures(win.page);
+    // A crash during the first load is that load's failure, which start-up reports: no reload.
+    const loading = win.page.load("kelvaro://app/index.html");
+    main.emit("render-process-gone", {}, { reason: "launch-failed", exitCode: 1 });
+    assert.equal(main.loads.length, 1);
+    await loading;
     main.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
     assert.deepEqual(main.loads, ["kelvaro://app/index.html", "kelvaro://app/index.html"], "loaded again");
     assert.deepEqual(mainFailed, []);
