@@ -43,9 +43,11 @@ export interface DownloadNotices {
   failed(name: string): void;
 }
 
-/** Sends every download of the session to the folder, under a name that overwrites nothing. */
-export function saveDownloads(session: Pick<Electron.Session, "on">, directory: () => string, notices: DownloadNotices): void {
-  const taken = new Set<string>();
+/**
+ * Sends every download of the session to the folder, under a name that overwrites nothing; `taken`
+ * holds the names of downloads under way, shared by every session that saves into the folder.
+ */
+export function saveDownloads(session: Pick<Electron.Session, "on">, directory: () => string, taken: Set<string>, notices: DownloadNotices): void {
   session.on("will-download", (_event, item) => {
     const folder = directory();
     const name = freeFileName(folder, safeFileName(item.getFilename()), taken);

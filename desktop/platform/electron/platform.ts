@@ -38,6 +38,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const shown = new Set<Electron.Notification>();
   const menus = new Set<Electron.Menu>();
   const downloading = new WeakSet<Electron.Session>();
+  // Names of downloads under way, whichever account's session saves them.
+  const downloadNames = new Set<string>();
   let texts: (() => EmbeddingTexts) | null = null;
   let mainWindow: Electron.BrowserWindow | null = null;
   const preload = (name: string) => join(options.programDirectory, name);
@@ -183,7 +185,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       contextMenu(view.webContents, () => ({ window: chat.window, ...chat.placedAt() }));
       if (!downloading.has(chatSession)) {
         downloading.add(chatSession);
-        saveDownloads(chatSession, () => options.downloadsDirectory ?? app.getPath("downloads"), {
+        saveDownloads(chatSession, () => options.downloadsDirectory ?? app.getPath("downloads"), downloadNames, {
           saved: (name, path) => downloadNotice("downloaded", name, () => shell.showItemInFolder(path)),
           failed: (name) => downloadNotice("downloadFailed", name),
         });

@@ -198,6 +198,7 @@ describe("electron embedding: downloads", () => {
     const two = download("report.pdf");
     assert.equal(one.item.savePath, join(folder, "report (1).pdf"));
     assert.equal(two.item.savePath, join(folder, "report (2).pdf"), "two at once get two names");
+    assert.equal(download("report.pdf", sessions.get("persist:chat-b")!).item.savePath, join(folder, "report (3).pdf"), "nor two accounts");
     assert.equal(download("..\\outside.exe").item.savePath, join(folder, "outside.exe"));
 
     // Chromium has written the file by the time it says so.
@@ -210,7 +211,7 @@ describe("electron embedding: downloads", () => {
     );
     notifications[0]!.emit("click");
     assert.deepEqual(shownInFolder, [join(folder, "report (1).pdf")]);
-    assert.equal(download("report.pdf").item.savePath, join(folder, "report (2).pdf"), "a finished name is free again when no file took it");
+    assert.equal(download("report.pdf").item.savePath, join(folder, "report (2).pdf"), "an interrupted one's name is free again");
 
     assert.equal(download("page.html", defaultSession).event.prevented, true, "the app window downloads nothing");
   });
