@@ -16,7 +16,7 @@ module.exports = {
   directories: { output: "dist/installer", buildResources: "build" },
   // The bundled core, its preloads and the app window's page. Never node_modules (the packager
   // would add the development embedding's playwright-core), fixtures, the server, source maps, nor
-  // the Chromium embedding's chunk and page scripts, which an installed program never loads.
+  // the Chromium entry, its embedding's chunk and page scripts, which an installed program never loads.
   files: [
     "package.json",
     "desktop/dist/**/*",
@@ -25,6 +25,7 @@ module.exports = {
     "!**/*.map",
     "!desktop/dist/*-chromium.js",
     "!desktop/dist/chromium-*.js",
+    "!desktop/dist/desktop.js",
   ],
   asar: true,
   // Nothing native to rebuild: the program is JavaScript and Electron.
@@ -37,6 +38,8 @@ module.exports = {
     enableCookieEncryption: true,
     enableEmbeddedAsarIntegrityValidation: true,
     onlyLoadAppFromAsar: true,
+    // The app window is served from a scheme of our own; no page needs what file addresses grant.
+    grantFileProtocolExtraPrivileges: false,
   },
   win: {
     target: [{ target: "nsis", arch: ["x64"] }],

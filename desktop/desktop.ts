@@ -1,5 +1,5 @@
-// Entry of the core: picks the embedding (Electron inside Electron, else Debian's Chromium) and runs
-// start-up with the real parts.
+// Entry of the core on Debian's Chromium (development runs and tests): runs start-up with the real
+// parts. Inside Electron the package's `main`, electron-main.ts, is the entry.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
@@ -10,10 +10,6 @@ import { failureReport, run } from "./start.js";
 const programDirectory = dirname(fileURLToPath(import.meta.url));
 
 async function embedding(): Promise<Platform> {
-  if (process.versions.electron) {
-    const { loadElectronPlatform } = await import("./platform/electron/index.js");
-    return loadElectronPlatform({ programDirectory });
-  }
   const { createChromiumPlatform } = await import("./platform/chromium/index.js");
   return createChromiumPlatform();
 }

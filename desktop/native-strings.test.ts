@@ -4,9 +4,10 @@ import { languages } from "./windows-settings.js";
 import { nativeStrings, strings } from "./native-strings.js";
 
 describe("native strings", () => {
-  it("every interface language has the same fifteen non-blank texts", () => {
+  it("every interface language has the same non-blank texts, the core's fifteen among them", () => {
     const keys = Object.keys(strings.en).sort();
-    assert.equal(keys.length, 15);
+    const core = ["oauthReturn", "accounts", "add", "review", "open", "pause", "resume", "quit", "notice", "external", "allowOrigins", "allow", "deny", "request", "error"];
+    for (const key of core) assert.ok(keys.includes(key), key);
     assert.deepEqual(Object.keys(strings).sort(), [...languages].sort());
     for (const language of languages) {
       assert.deepEqual(Object.keys(strings[language]).sort(), keys, language);
@@ -14,10 +15,13 @@ describe("native strings", () => {
     }
   });
 
-  it("only `add` carries the placeholder, once in every language", () => {
+  it("carries each placeholder only where it is replaced, once in every language", () => {
+    const placeholders: Record<string, string> = { add: "{name}", downloaded: "{name}", downloadFailed: "{name}", signInSite: "{host}", signInProxy: "{host}" };
     for (const language of languages) {
       for (const [key, text] of Object.entries(strings[language])) {
-        assert.equal(text.split("{name}").length - 1, key === "add" ? 1 : 0, `${language}.${key}`);
+        for (const placeholder of ["{name}", "{host}"]) {
+          assert.equal(text.split(placeholder).length - 1, placeholders[key] === placeholder ? 1 : 0, `${language}.${key} ${placeholder}`);
+        }
       }
     }
   });

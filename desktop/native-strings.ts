@@ -1,5 +1,7 @@
 // The texts the core shows itself, outside the app window: menus, tray, notification, question boxes
-// and the browser sign-in return page. Used as they stand; only `add` has a placeholder.
+// and the browser sign-in return page, and those the embedding shows itself. Used as they stand, but
+// for the placeholders "{name}" and "{host}", each replaced literally.
+import type { EmbeddingTexts } from "./platform/index.js";
 import { mapLocale, type UiLanguage } from "./windows-settings.js";
 
 export type NativeStrings = Readonly<Record<NativeStringKey, string>>;
@@ -18,7 +20,11 @@ export type NativeStringKey =
   | "allow"
   | "deny"
   | "request"
-  | "error";
+  | "error"
+  | EmbeddingTextKey;
+
+// What the embedding shows itself: the chat views' context menu, download notices, sign-in question.
+type EmbeddingTextKey = keyof EmbeddingTexts;
 
 export const strings = {
   en: {
@@ -36,6 +42,23 @@ export const strings = {
     allow: "Allow",
     deny: "Deny",
     request: "Permission requested",
+    undo: "Undo",
+    redo: "Redo",
+    cut: "Cut",
+    copy: "Copy",
+    paste: "Paste",
+    selectAll: "Select all",
+    copyLink: "Copy link address",
+    copyImage: "Copy image",
+    downloaded: "{name} was saved in Downloads.",
+    downloadFailed: "{name} could not be downloaded.",
+    signInTitle: "Sign in",
+    signInSite: "{host} asks for a user name and password.",
+    signInProxy: "The proxy {host} asks for a user name and password.",
+    userName: "User name",
+    password: "Password",
+    signIn: "Sign in",
+    cancel: "Cancel",
     error: "Could not add the account.",
   },
   vi: {
@@ -53,6 +76,23 @@ export const strings = {
     allow: "Cho phép",
     deny: "Từ chối",
     request: "Yêu cầu cấp quyền",
+    undo: "Hoàn tác",
+    redo: "Làm lại",
+    cut: "Cắt",
+    copy: "Sao chép",
+    paste: "Dán",
+    selectAll: "Chọn tất cả",
+    copyLink: "Sao chép địa chỉ liên kết",
+    copyImage: "Sao chép hình ảnh",
+    downloaded: "Đã lưu {name} vào thư mục Tải xuống.",
+    downloadFailed: "Không thể tải xuống {name}.",
+    signInTitle: "Đăng nhập",
+    signInSite: "{host} yêu cầu tên người dùng và mật khẩu.",
+    signInProxy: "Máy chủ proxy {host} yêu cầu tên người dùng và mật khẩu.",
+    userName: "Tên người dùng",
+    password: "Mật khẩu",
+    signIn: "Đăng nhập",
+    cancel: "Hủy",
     error: "Không thể thêm tài khoản.",
   },
   zh: {
@@ -70,6 +110,23 @@ export const strings = {
     allow: "允许",
     deny: "拒绝",
     request: "权限请求",
+    undo: "撤销",
+    redo: "重做",
+    cut: "剪切",
+    copy: "复制",
+    paste: "粘贴",
+    selectAll: "全选",
+    copyLink: "复制链接地址",
+    copyImage: "复制图片",
+    downloaded: "{name} 已保存到“下载”文件夹。",
+    downloadFailed: "无法下载 {name}。",
+    signInTitle: "登录",
+    signInSite: "{host} 要求提供用户名和密码。",
+    signInProxy: "代理服务器 {host} 要求提供用户名和密码。",
+    userName: "用户名",
+    password: "密码",
+    signIn: "登录",
+    cancel: "取消",
     error: "无法添加账户。",
   },
   ja: {
@@ -87,6 +144,23 @@ export const strings = {
     allow: "許可",
     deny: "拒否",
     request: "権限のリクエスト",
+    undo: "元に戻す",
+    redo: "やり直す",
+    cut: "切り取り",
+    copy: "コピー",
+    paste: "貼り付け",
+    selectAll: "すべて選択",
+    copyLink: "リンクのアドレスをコピー",
+    copyImage: "画像をコピー",
+    downloaded: "{name} を「ダウンロード」に保存しました。",
+    downloadFailed: "{name} をダウンロードできませんでした。",
+    signInTitle: "サインイン",
+    signInSite: "{host} がユーザー名とパスワードを求めています。",
+    signInProxy: "プロキシ {host} がユーザー名とパスワードを求めています。",
+    userName: "ユーザー名",
+    password: "パスワード",
+    signIn: "サインイン",
+    cancel: "キャンセル",
     error: "アカウントを追加できませんでした。",
   },
   ko: {
@@ -104,6 +178,23 @@ export const strings = {
     allow: "허용",
     deny: "거부",
     request: "권한 요청",
+    undo: "실행 취소",
+    redo: "다시 실행",
+    cut: "잘라내기",
+    copy: "복사",
+    paste: "붙여넣기",
+    selectAll: "모두 선택",
+    copyLink: "링크 주소 복사",
+    copyImage: "이미지 복사",
+    downloaded: "{name}을(를) 다운로드 폴더에 저장했습니다.",
+    downloadFailed: "{name}을(를) 다운로드할 수 없습니다.",
+    signInTitle: "로그인",
+    signInSite: "{host}에서 사용자 이름과 비밀번호를 요청합니다.",
+    signInProxy: "프록시 {host}에서 사용자 이름과 비밀번호를 요청합니다.",
+    userName: "사용자 이름",
+    password: "비밀번호",
+    signIn: "로그인",
+    cancel: "취소",
     error: "계정을 추가할 수 없습니다.",
   },
   es: {
@@ -121,6 +212,23 @@ export const strings = {
     allow: "Permitir",
     deny: "Denegar",
     request: "Solicitud de permiso",
+    undo: "Deshacer",
+    redo: "Rehacer",
+    cut: "Cortar",
+    copy: "Copiar",
+    paste: "Pegar",
+    selectAll: "Seleccionar todo",
+    copyLink: "Copiar dirección del enlace",
+    copyImage: "Copiar imagen",
+    downloaded: "{name} se ha guardado en Descargas.",
+    downloadFailed: "No se pudo descargar {name}.",
+    signInTitle: "Iniciar sesión",
+    signInSite: "{host} pide un nombre de usuario y una contraseña.",
+    signInProxy: "El proxy {host} pide un nombre de usuario y una contraseña.",
+    userName: "Nombre de usuario",
+    password: "Contraseña",
+    signIn: "Iniciar sesión",
+    cancel: "Cancelar",
     error: "No se pudo añadir la cuenta.",
   },
 } as const satisfies Readonly<Record<UiLanguage, NativeStrings>>;

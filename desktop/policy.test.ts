@@ -131,6 +131,7 @@ describe("permission decisions", () => {
       [{ grants: granted, ownPage: false }, false],
       [{ grants: granted, allowed: false }, false],
       [{ key: null, permission: "geolocation", grants: granted }, false],
+      [{ key: null, permission: "fullscreen" }, false],
     ];
     for (const [change, answer] of cases) assert.equal(permissionCheck({ ...base, ...change }), answer, JSON.stringify(change));
   });
@@ -146,6 +147,11 @@ describe("permission decisions", () => {
       [{ active: false, grants: granted }, "refuse"],
       [{ mainFrame: false, grants: granted }, "refuse"],
       [{ allowed: false, key: CLIP, permission: "clipboard-sanitized-write" }, "refuse"],
+      // Fullscreen has no key, so it is never kept among the grants; only the view in front gets it.
+      [{ key: null, permission: "fullscreen" }, "grant"],
+      [{ key: null, permission: "fullscreen", mainFrame: false, allowed: false }, "grant"],
+      [{ key: null, permission: "fullscreen", ownPage: false }, "refuse"],
+      [{ key: null, permission: "fullscreen", active: false }, "refuse"],
     ];
     for (const [change, answer] of cases) assert.equal(permissionRequest({ ...request, ...change }), answer, JSON.stringify(change));
   });

@@ -25,6 +25,11 @@ export const GRANTABLE_PERMISSIONS: ReadonlySet<string> = new Set([
 // Granted without a question wherever a key exists: services copy message text with it.
 const SILENT_PERMISSION = "clipboard-sanitized-write";
 
+// A video or picture of the conversation shown on the whole screen. Outside the grantable list: it is
+// given, without a question and never kept as a grant, only to the page the user is looking at,
+// which Escape takes out of it again.
+export const FULLSCREEN_PERMISSION = "fullscreen";
+
 // A path segment (case-insensitive) that marks a sign-in page, where translation never runs.
 const SIGN_IN_SEGMENTS: ReadonlySet<string> = new Set(["login", "signin", "sign-in", "oauth", "authorize", "auth"]);
 
@@ -95,6 +100,8 @@ export function permissionCheck(facts: PermissionFacts): boolean {
 export type PermissionAnswer = "refuse" | "grant" | "ask";
 
 export function permissionRequest(facts: PermissionFacts & { active: boolean; mainFrame: boolean }): PermissionAnswer {
+  // A player in a frame of the page asks as much as the page itself.
+  if (facts.permission === FULLSCREEN_PERMISSION) return facts.ownPage && facts.active ? "grant" : "refuse";
   if (facts.key === null || !facts.ownPage || !facts.active || !facts.mainFrame || !facts.allowed) return "refuse";
   return facts.permission === SILENT_PERMISSION || facts.grants.has(facts.key) ? "grant" : "ask";
 }

@@ -7,8 +7,9 @@ import { pathToFileURL } from "node:url";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from "./platform/memory/index.js";
 import type { MainWindow, MainWindowOptions, RegistryTool } from "./platform/index.js";
+import { strings } from "./native-strings.js";
 import { productionDeps } from "./production.js";
-import { DEFAULT_SERVER, checkedServer, pageAddress, run, serverBase, start, type CoreParts, type Environment, type StartDeps } from "./start.js";
+import { DEFAULT_SERVER, checkedServer, pageFile, run, serverBase, start, type CoreParts, type Environment, type StartDeps } from "./start.js";
 
 describe("checkedServer", () => {
   it("keeps https and, in development only, loopback http", () => {
@@ -65,7 +66,7 @@ async function programTree(pages: ("index" | "renderer" | "review-shell")[]): Pr
   return program;
 }
 
-describe("pageAddress", () => {
+describe("pageFile", () => {
   it("takes the first page that exists", async () => {
     const cases: [("index" | "renderer" | "review-shell")[], string][] = [
       [["index", "renderer", "review-shell"], "index.html"],
@@ -74,17 +75,17 @@ describe("pageAddress", () => {
     ];
     for (const [pages, expected] of cases) {
       const program = await programTree(pages);
-      assert.equal(pageAddress(program, false, {}), pathToFileURL(join(program, expected)).href, pages.join());
+      assert.equal(pageFile(program, false, {}), join(program, expected), pages.join());
     }
     const empty = await programTree([]);
-    assert.throws(() => pageAddress(empty, false, {}), /APP_PAGE_MISSING/);
+    assert.throws(() => pageFile(empty, false, {}), /APP_PAGE_MISSING/);
   });
 
   it("honours the renderer variable only in a development run", async () => {
     const program = await programTree(["index"]);
     const env = { DESKTOP_RENDERER_FILE: join(program, "elsewhere.html") };
-    assert.equal(pageAddress(program, true, env), pathToFileURL(env.DESKTOP_RENDERER_FILE).href);
-    assert.equal(pageAddress(program, false, env), pathToFileURL(join(program, "index.html")).href);
+    assert.equal(pageFile(program, true, env), env.DESKTOP_RENDERER_FILE);
+    assert.equal(pageFile(program, false, env), join(program, "index.html"));
   });
 });
 
@@ -189,6 +190,11 @@ describe("start", () => {
 
     started.core.languageListener?.();
     assert.equal(platform.log.at(-1), "menu", "the menu follows the interface language");
+
+    // The embedding's own texts follow it too, read when shown.
+    assert.equal(platform.texts?.().signIn, strings.vi.signIn);
+    started.state.uiLanguage = "ja";
+    assert.equal(platform.texts?.().copyLink, strings.ja.copyLink);
   });
 
   it("rebuilds the menu once the refresh has ended, failed or not, while the window lives", async () => {

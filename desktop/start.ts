@@ -2,10 +2,10 @@
 // the main window and the core, the menu, the app window's page and the tray, in this order.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { StoredFileNotice } from "../packages/shared/src/app-protocol.js";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
 import type { MainWindow, MainWindowOptions, Platform } from "./platform/index.js";
+import { nativeStrings } from "./native-strings.js";
 import { loopbackHttp } from "./policy.js";
 import { ACCOUNTS_FILE, loadState, type State } from "./state.js";
 import { installerLocale, mapLocale } from "./windows-settings.js";
@@ -43,12 +43,12 @@ export function serverBase(development: boolean, env: Environment): string {
 }
 
 /**
- * The app window's page: in a development run the variable's file when set; otherwise the first page
- * that exists beside the core's program files, in the renderer's build, or its copy. Its file URL.
+ * The app window's page file: in a development run the variable's file when set; otherwise the first
+ * page that exists beside the core's program files, in the renderer's build, or its copy.
  */
-export function pageAddress(programDirectory: string, development: boolean, env: Environment): string {
+export function pageFile(programDirectory: string, development: boolean, env: Environment): string {
   const chosen = env[RENDERER_FILE_VARIABLE];
-  if (development && chosen) return pathToFileURL(resolve(chosen)).href;
+  if (development && chosen) return resolve(chosen);
   const candidates = [
     join(programDirectory, "index.html"),
     join(programDirectory, "..", "..", "renderer", "dist", "index.html"),
@@ -56,7 +56,7 @@ export function pageAddress(programDirectory: string, development: boolean, env:
   ];
   const found = candidates.find((file) => existsSync(file));
   if (!found) throw new Error("APP_PAGE_MISSING");
-  return pathToFileURL(found).href;
+  return found;
 }
 
 /** What the core is made with. */
@@ -122,7 +122,8 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
   const proxy = deps.createProxy(serverBase(development, env), state.device, builtIns);
   const services = [...builtIns];
 
-  const shellUrl = pageAddress(deps.programDirectory, development, env);
+  // The embedding serves the page at an address of its own (Electron: a scheme of ours).
+  const shellUrl = platform.servePage(pageFile(deps.programDirectory, development, env));
 
   const win = await platform.createMainWindow(MAIN_WINDOW);
   // The app window's page never leaves its address and never opens a window.
@@ -130,6 +131,8 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
   win.page.onWindowOpen(() => undefined);
 
   const core = deps.createCore({ platform, win, directory, state, services, proxy, shellUrl, notices });
+  // The embedding's own texts follow the interface language the core keeps in the state.
+  platform.setTexts(() => nativeStrings(state.uiLanguage));
 
   const buildMenu = deps.menuBuilder(core);
   deps.onUiLanguageChange(core, buildMenu);

@@ -64,7 +64,7 @@ export async function installTray(platform: Platform, win: MainWindow, core: Tra
   async function noticeFirstHide(): Promise<void> {
     // Recorded even without notification support, so the notice never turns up later.
     const first = await core.preferences.firstHide();
-    if (first && platform.notificationsSupported()) platform.notify({ title: NOTICE_TITLE, body: texts().notice });
+    if (first && platform.notificationsSupported()) platform.notify({ title: NOTICE_TITLE, body: texts().notice, click: actions.open });
   }
 
   const stopClose = win.on("close", (event) => {

@@ -12,10 +12,10 @@ const at = (path) => join(root, path);
 const common = { bundle: true, logLevel: "warning", target: "es2022", sourcemap: "linked", legalComments: "none" };
 
 export const BUNDLES = [
-  // The core: Node, ES module; Electron and the Chromium driver stay outside the bundle. Split at its
-  // dynamic imports, so the Chromium embedding and its driver load only where that embedding runs:
-  // the installed program carries no playwright-core.
-  { entryPoints: [at("desktop/desktop.ts")], outdir: at("desktop/dist"), splitting: true, chunkNames: "[name]-[hash]", metafile: true, platform: "node", format: "esm", packages: "external" },
+  // The core: Node, ES module; Electron and the Chromium driver stay outside the bundle. Two entries,
+  // Electron's (the package's main, with the Electron embedding in it) and Chromium's, which loads
+  // that embedding and its driver at a dynamic import: the installed program carries no playwright-core.
+  { entryPoints: [at("desktop/electron-main.ts"), at("desktop/desktop.ts")], outdir: at("desktop/dist"), splitting: true, chunkNames: "[name]-[hash]", metafile: true, platform: "node", format: "esm", packages: "external" },
   // Electron preloads: classic scripts, `electron` provided by the sandboxed preload loader.
   { entryPoints: [at("guest/transport-electron.ts")], outfile: at("desktop/dist/preload-chat.cjs"), platform: "browser", format: "cjs", external: ["electron"] },
   { entryPoints: [at("bridge/transport-electron.ts")], outfile: at("desktop/dist/preload-bridge.cjs"), platform: "browser", format: "cjs", external: ["electron"] },

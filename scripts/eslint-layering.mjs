@@ -1,6 +1,8 @@
 // Keeps the architecture true: which folder may import which, checked on every import.
 // Page code (packages/shared, guest, bridge, renderer) never reaches Node; only the Electron
-// embedding and the two small Electron transports import `electron`; only the entry picks an embedding.
+// embedding, its entry and the two small Electron transports import `electron`; only the two entries
+// pick an embedding: Chromium's at a dynamic import, Electron's (which must register its scheme
+// before `ready`) statically.
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -27,6 +29,7 @@ const LAYERS = [
 
 const PAGE = new Set(["packages/shared", "guest", "bridge", "renderer"]);
 const EMBEDDINGS = ["desktop/platform/electron", "desktop/platform/chromium", "desktop/platform/memory"];
+const ELECTRON_ENTRY = "desktop/electron-main.ts";
 
 // Layers that each layer's product code may import (its own layer is always allowed).
 const ALLOWED = {
@@ -51,7 +54,7 @@ const ALLOWED = {
 
 // Packages outside the standard library, and the only places allowed to import them.
 const PACKAGE_HOMES = {
-  electron: ["desktop/platform/electron", "guest/transport-electron.ts", "bridge/transport-electron.ts"],
+  electron: ["desktop/platform/electron", ELECTRON_ENTRY, "guest/transport-electron.ts", "bridge/transport-electron.ts"],
   "playwright-core": ["desktop/platform/chromium", "e2e"],
 };
 
@@ -69,6 +72,7 @@ function verdict(fromFile, spec) {
     if (!to || to === from) return null;
     if (test) return null;
     if (fromFile === "desktop/desktop.ts" && EMBEDDINGS.includes(to)) return null;
+    if (fromFile === ELECTRON_ENTRY && to === "desktop/platform/electron") return null;
     if ((ALLOWED[from] ?? []).includes(to)) return null;
     return `${from} may not import ${to}`;
   }

@@ -95,8 +95,9 @@ export interface PageEvents {
   /**
    * A navigation of any frame started, one within the document too. Electron and memory never
    * report a main-frame navigation that the navigation handler refuses (not a redirect of it);
-   * Chromium's protocol tells of the start before the decision, so there a refused one is reported
-   * and then ends in a LOAD_ABORTED failure with the document and what runs in it still in place.
+   * Chromium's protocol tells of the start before the decision, so there a refused one is reported.
+   * Whatever was reported and then refused (every refused redirect) ends in a LOAD_ABORTED failure,
+   * with the document and what runs in it still in place.
    */
   "navigation-started": (start: NavigationStart) => void;
   /** A frame navigated within its document; `url` is its new address. */
@@ -105,7 +106,11 @@ export interface PageEvents {
   "dom-ready": () => void;
   /** The main frame finished loading. */
   loaded: () => void;
-  /** A load failed, or was aborted (`code` LOAD_ABORTED); main frame and frames alike. */
+  /**
+   * A load failed, or was aborted (`code` LOAD_ABORTED); main frame and frames alike. A chat view
+   * whose page process ended (a crash, memory pressure) reports it here too, the reason as the
+   * description, where the embedding learns of it (Electron).
+   */
   "load-failed": (failure: LoadFailure) => void;
   "title-changed": (title: string) => void;
   /** The page is gone (closed, or its process ended for good). */
@@ -298,6 +303,35 @@ export interface MessageBoxOptions {
 export interface Notice {
   title: string;
   body: string;
+  /** Called when the user clicks the notification. */
+  click?: () => void;
+}
+
+/**
+ * Texts an embedding shows itself where the engine has none of its own: the chat views' context
+ * menu, the notices of saved downloads and the question of a site or proxy asking for a password.
+ * "{name}" and "{host}" are replaced literally.
+ */
+export interface EmbeddingTexts {
+  readonly undo: string;
+  readonly redo: string;
+  readonly cut: string;
+  readonly copy: string;
+  readonly paste: string;
+  readonly selectAll: string;
+  readonly copyLink: string;
+  readonly copyImage: string;
+  /** "{name}" is the saved file's name. */
+  readonly downloaded: string;
+  readonly downloadFailed: string;
+  readonly signInTitle: string;
+  /** "{host}" is the asking site's host. */
+  readonly signInSite: string;
+  readonly signInProxy: string;
+  readonly userName: string;
+  readonly password: string;
+  readonly signIn: string;
+  readonly cancel: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -347,6 +381,14 @@ export interface Platform extends Events<PlatformEvents> {
   quit(): void;
   /** Ends the process at once with this exit code. */
   exit(code: number): void;
+
+  /**
+   * Serves the app window's page file, with the files beside it, and gives the address to load:
+   * the one address from which the core accepts the app window's operations.
+   */
+  servePage(file: string): string;
+  /** Where the embedding takes its own texts from, asked each time one is shown. */
+  setTexts(texts: () => EmbeddingTexts): void;
 
   createMainWindow(options: MainWindowOptions): Promise<MainWindow>;
   createChatView(options: ChatViewOptions): Promise<ChatView>;

@@ -178,6 +178,18 @@ describe("permissions of a chat view", () => {
     assert.equal(f.platform.boxes.length, 0);
   });
 
+  it("lets only the view in front go fullscreen, without a question and keeping no grant", async (t) => {
+    const { f, b, view, page } = await two(t);
+    const frame = page.addFrame("https://www.youtube.com/embed/x");
+    assert.equal(await view.requestPermission("fullscreen"), true);
+    assert.equal(await view.requestPermission("fullscreen", frame), true, "a player in a frame of the page");
+    assert.equal(f.platform.boxes.length, 0);
+    assert.equal(view.checkPermission("fullscreen"), false, "nothing was kept");
+    assert.deepEqual([...f.core.guests.values()].flatMap((guest) => [...guest.grants]), []);
+    await f.core.select(b);
+    assert.equal(await view.requestPermission("fullscreen"), false, "a view out of sight stays in its place");
+  });
+
   it("grants clipboard writing silently on an allowed address", async (t) => {
     const { f, view } = await two(t);
     assert.equal(view.checkPermission("clipboard-sanitized-write"), true);

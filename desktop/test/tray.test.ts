@@ -67,8 +67,11 @@ describe("tray", () => {
     await until(() => f.platform.notices.length > 0, "the notice");
     assert.equal(f.win.isDestroyed(), false);
     assert.equal(f.win.isVisible(), false);
-    assert.deepEqual(f.platform.notices, [{ title: "Kelvaro", body: strings.en.notice }]);
-    f.win.show();
+    const [notice] = f.platform.notices;
+    assert.deepEqual({ ...notice, click: undefined }, { title: "Kelvaro", body: strings.en.notice, click: undefined });
+    // Clicking the notice brings the window back.
+    notice!.click!();
+    assert.equal(f.win.isVisible(), true);
     f.win.close();
     await sleep(50);
     assert.equal(f.platform.notices.length, 1);

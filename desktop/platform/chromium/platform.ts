@@ -7,12 +7,14 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { Emitter } from "../emitter.js";
 import { systemRegistryTool } from "../registry.js";
 import type {
   ChatView,
   ChatViewOptions,
   CloseEvent,
+  EmbeddingTexts,
   MainWindow,
   MainWindowEvents,
   MainWindowOptions,
@@ -666,6 +668,13 @@ export class ChromiumPlatform implements Platform {
   finished(): Promise<void> {
     return this.#finish();
   }
+
+  servePage(file: string): string {
+    return pathToFileURL(file).href;
+  }
+
+  // Chromium shows its own context menu, download shelf and sign-in question.
+  setTexts(_texts: () => EmbeddingTexts): void {}
 
   async createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
     await this.whenReady();

@@ -5,6 +5,8 @@ import type { MenuItem, Tray, TrayEvents, Unsubscribe } from "../index.js";
 
 export class ElectronTray implements Tray {
   readonly #events = new Emitter<TrayEvents>();
+  // Nothing else holds a popped-up menu: collected while open, its items would do nothing.
+  readonly #open = new Set<Electron.Menu>();
 
   constructor(
     readonly tray: Electron.Tray,
@@ -19,19 +21,32 @@ export class ElectronTray implements Tray {
   }
 
   popUpMenu(items: MenuItem[]): void {
-    if (!this.tray.isDestroyed()) this.tray.popUpContextMenu(this.menu.buildFromTemplate(items.map(menuTemplate)));
+    if (this.tray.isDestroyed()) return;
+    const menu = this.menu.buildFromTemplate(items.map(menuTemplate));
+    holdUntilClosed(this.#open, menu);
+    this.tray.popUpContextMenu(menu);
   }
 
   destroy(): void {
     this.#events.clear();
+    this.#open.clear();
     if (!this.tray.isDestroyed()) this.tray.destroy();
   }
 }
 
+/** Keeps a shown menu referenced until it closes. */
+export function holdUntilClosed(held: Set<Electron.Menu>, menu: Electron.Menu): void {
+  held.add(menu);
+  menu.once("menu-will-close", () => void held.delete(menu));
+}
+
+/** A label shown as it is written: "&" would otherwise mark the next letter as the access key. */
+export const literalLabel = (label: string): string => label.replaceAll("&", "&&");
+
 export function menuTemplate(item: MenuItem): Electron.MenuItemConstructorOptions {
   const { click } = item;
   return {
-    ...(item.label !== undefined && { label: item.label }),
+    ...(item.label !== undefined && { label: literalLabel(item.label) }),
     type: item.type ?? (item.submenu ? "submenu" : "normal"),
     ...(item.enabled !== undefined && { enabled: item.enabled }),
     ...(item.submenu && { submenu: item.submenu.map(menuTemplate) }),

@@ -57,6 +57,7 @@ const REQUIRED_FUSES = {
   enableCookieEncryption: true,
   enableEmbeddedAsarIntegrityValidation: true,
   onlyLoadAppFromAsar: true,
+  grantFileProtocolExtraPrivileges: false,
 };
 
 /** Relative and bare specifiers a bundled file imports, the static ones apart from `import()`. */
@@ -74,7 +75,7 @@ describe("Windows delivery: the packed program", () => {
   const read = (path: string) => asar.extractFile(archive, path).toString("utf8");
 
   before(async () => {
-    assert.ok(existsSync(join(root, "desktop", "dist", "desktop.js")), "run the build first");
+    assert.ok(existsSync(join(root, "desktop", "dist", "electron-main.js")), "run the build first");
     work = mkdtempSync(join(tmpdir(), "kelvaro-pack-"));
     // A stand-in Electron distribution: its binary holds only a fuse wire in Electron's defaults.
     const electronDist = join(work, "electron");
@@ -105,11 +106,11 @@ describe("Windows delivery: the packed program", () => {
   });
 
   it("packs the package file, the core, both preloads and the app window's page", () => {
-    for (const file of ["package.json", "desktop/dist/desktop.js", "desktop/dist/preload-chat.cjs", "desktop/dist/preload-bridge.cjs", "renderer/dist/index.html"]) {
+    for (const file of ["package.json", "desktop/dist/electron-main.js", "desktop/dist/preload-chat.cjs", "desktop/dist/preload-bridge.cjs", "renderer/dist/index.html"]) {
       assert.ok(packed.has(file), `${file} is packed`);
     }
     const metadata = JSON.parse(read("package.json")) as { main: string; type: string };
-    assert.equal(metadata.main, "desktop/dist/desktop.js");
+    assert.equal(metadata.main, "desktop/dist/electron-main.js");
     assert.equal(metadata.type, "module", "the core is an ES module");
     // Whatever the page names beside it is packed too.
     const page = read("renderer/dist/index.html");
@@ -126,12 +127,13 @@ describe("Windows delivery: the packed program", () => {
         /^(fixtures|server|guest|bridge|packages|bench|scripts|build)(\/|$)/.test(file) ||
         /^desktop\/(?!dist(\/|$))/.test(file) ||
         /^renderer\/(?!dist(\/|$))/.test(file) ||
-        /-chromium\.js$|\/chromium-[^/]+\.js$/.test(file),
+        /-chromium\.js$|\/chromium-[^/]+\.js$/.test(file) ||
+        file === "desktop/dist/desktop.js",
     );
     assert.deepEqual(strays, []);
   });
 
-  it("loads at start only Node's modules, Electron and packed files: never playwright-core", () => {
+  it("loads at start only Node's modules, Electron and packed files, Electron itself at once: never playwright-core", () => {
     const seen = new Set<string>();
     const visit = (file: string): void => {
       if (seen.has(file)) return;
@@ -148,8 +150,12 @@ describe("Windows delivery: the packed program", () => {
         if (specifier.startsWith(".") && !/\/chromium-[^/]+\.js$/.test(target)) visit(target);
       }
     };
-    visit("desktop/dist/desktop.js");
-    assert.ok([...seen].some((file) => /\/electron-[^/]+\.js$/.test(file)), "the Electron embedding is reached");
+    visit("desktop/dist/electron-main.js");
+    // The app window's scheme is registered while the entry is evaluated, before `ready`.
+    const entry = importsOf(read("desktop/dist/electron-main.js"));
+    assert.ok(entry.static.includes("electron"), "the entry imports Electron statically");
+    assert.deepEqual(entry.dynamic, [], "and nothing later");
+    assert.match(read("desktop/dist/electron-main.js"), /registerSchemesAsPrivileged/);
     for (const preload of ["desktop/dist/preload-chat.cjs", "desktop/dist/preload-bridge.cjs"]) {
       const requires = [...read(preload).matchAll(/\brequire\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1]);
       assert.deepEqual([...new Set(requires)], ["electron"], `${preload} needs nothing but what a sandboxed preload gets`);
@@ -162,7 +168,7 @@ describe("Windows delivery: the packed program", () => {
     // The check itself sees a binary that was left alone.
     const untouched = join(work, "untouched");
     writeFileSync(untouched, `${FUSE_SENTINEL}\u0001\u0008${ELECTRON_DEFAULT_WIRE}`, "latin1");
-    assert.equal((await fuseProblems(untouched, config.electronFuses)).length, 6);
+    assert.equal((await fuseProblems(untouched, config.electronFuses)).length, 7);
   });
 });
 

@@ -1,5 +1,5 @@
 // A page as the core sees it: one wrapper per web contents, holding its navigation, new-window and
-// key policy, and its frames.
+// key policy, its frames, and what becomes of it when its renderer process ends.
 import type * as Electron from "electron";
 import { keyRuleMatches } from "../../../packages/shared/src/key-rules.js";
 import { Emitter } from "../emitter.js";
@@ -18,10 +18,17 @@ import {
 
 type WebContents = Electron.WebContents;
 
+const ABORTED_DESCRIPTION = "ERR_ABORTED";
+// No net error fits a page whose renderer process ended: a plain failure, the reason as its text.
+const GONE_CODE = -2;
+
 function loadError(error: unknown, url: string): LoadError {
   const { errno, code, message } = (error ?? {}) as { errno?: number; code?: string; message?: string };
   return new LoadError(typeof errno === "number" ? errno : LOAD_ABORTED, code ?? message ?? "ERR_FAILED", url);
 }
+
+/** What a page does when its renderer process ends: report it as a failed load, or load again. */
+export type GoneBehaviour = "report" | "reload";
 
 export class ElectronPage implements Page {
   readonly #events = new Emitter<PageEvents>();
@@ -35,6 +42,13 @@ export class ElectronPage implements Page {
   #heldStart: NavigationStart | null = null;
   // Electron shows a failed load as an error page that goes on to "load"; that is no page loaded.
   #errorPage = false;
+  // Raised by every redirect refused: `loadURL` then rejects with a plain failure, which is an abort.
+  #refusedRedirects = 0;
+  #gone: GoneBehaviour = "report";
+  // The last address given to `load`, and whether it has loaded since it was last loaded after a
+  // crash (a crash during the first load fails that load, which start-up reports).
+  #address = "";
+  #loadedSinceReload = false;
 
   constructor(readonly contents: WebContents) {
     const decide = (event: Electron.Event<{ url: string; isMainFrame: boolean; isSameDocument?: boolean }>, redirect: boolean) => {
@@ -49,7 +63,12 @@ export class ElectronPage implements Page {
       }
       if (!allowed) {
         event.preventDefault();
-        if (!redirect) this.#heldStart = null;
+        // Electron ends a refused navigation with no event at all. One whose start is still held was
+        // never reported; one already reported (every redirect) must end, or the page stays unheard.
+        const reported = redirect || this.#heldStart === null;
+        this.#heldStart = null;
+        if (redirect) this.#refusedRedirects += 1;
+        if (reported) this.#events.emit("load-failed", { code: LOAD_ABORTED, description: ABORTED_DESCRIPTION, url: event.url, mainFrame: true });
       }
       this.#releaseStart();
     };
@@ -107,13 +126,31 @@ export class ElectronPage implements Page {
     });
     contents.on("did-finish-load", () => {
       this.#releaseStart();
-      if (!this.#errorPage) this.#events.emit("loaded");
+      if (this.#errorPage) return;
+      this.#loadedSinceReload = true;
+      this.#events.emit("loaded");
     });
     const failed = (code: number, description: string, url: string, mainFrame: boolean) => {
       this.#releaseStart();
       if (mainFrame && code !== LOAD_ABORTED) this.#errorPage = true;
-      this.#events.emit("load-failed", { code, description, url, mainFrame });
+      // A load stopped after it committed comes with no description.
+      this.#events.emit("load-failed", { code, description: description || String(code), url, mainFrame });
     };
+    // Electron shows nothing for a page whose process ended (a crash, memory pressure): the page stays blank.
+    contents.on("render-process-gone", (_event, details) => {
+      if (contents.isDestroyed()) return;
+      this.#heldStart = null;
+      this.#frames.clear();
+      if (this.#gone === "reload") {
+        // Once per successful load, so a page that cannot load without crashing is not loaded for ever.
+        if (!this.#loadedSinceReload || this.#address === "") return;
+        this.#loadedSinceReload = false;
+        this.load(this.#address).catch(() => undefined);
+        return;
+      }
+      this.#errorPage = true;
+      this.#events.emit("load-failed", { code: GONE_CODE, description: details.reason, url: this.url(), mainFrame: true });
+    });
     contents.on("did-fail-load", (_event, code, description, url, mainFrame) => failed(code, description, url, mainFrame));
     // Electron keeps aborted loads out of `did-fail-load`; every other failure comes through both.
     contents.on("did-fail-provisional-load", (_event, code, description, url, mainFrame) => {
@@ -162,12 +199,21 @@ export class ElectronPage implements Page {
   }
 
   async load(url: string): Promise<void> {
-    if (this.contents.isDestroyed()) throw new LoadError(LOAD_ABORTED, "ERR_ABORTED", url);
+    if (this.contents.isDestroyed()) throw new LoadError(LOAD_ABORTED, ABORTED_DESCRIPTION, url);
+    this.#address = url;
+    const refused = this.#refusedRedirects;
     try {
       await this.contents.loadURL(url);
     } catch (error) {
+      // A redirect of this load that the handler refused: the old document stays, nothing failed.
+      if (this.#refusedRedirects !== refused) throw new LoadError(LOAD_ABORTED, ABORTED_DESCRIPTION, url);
       throw loadError(error, url);
     }
+  }
+
+  /** The app window's page is loaded again when its process ends; a chat view's reports a failure. */
+  whenGone(behaviour: GoneBehaviour): void {
+    this.#gone = behaviour;
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -6,7 +6,19 @@ import type { RegistryTool } from "../index.js";
 /** The parts of the `electron` module this embedding uses. */
 export type ElectronModule = Pick<
   typeof Electron,
-  "app" | "BrowserWindow" | "WebContentsView" | "session" | "ipcMain" | "Menu" | "Tray" | "Notification" | "dialog" | "shell" | "safeStorage"
+  | "app"
+  | "BrowserWindow"
+  | "WebContentsView"
+  | "session"
+  | "ipcMain"
+  | "Menu"
+  | "Tray"
+  | "Notification"
+  | "dialog"
+  | "shell"
+  | "safeStorage"
+  | "protocol"
+  | "clipboard"
 >;
 
 export interface ElectronOptions {
@@ -15,6 +27,8 @@ export interface ElectronOptions {
   registry?: RegistryTool;
   /** The operating system to behave for; the one running by default. */
   os?: NodeJS.Platform;
+  /** Where downloads are saved; the user's Downloads folder by default. */
+  downloadsDirectory?: string;
 }
 
 export const CHAT_PRELOAD = "preload-chat.cjs";
@@ -25,6 +39,9 @@ export const BRIDGE_PRELOAD = "preload-bridge.cjs";
  * (the packager's `appId`); Windows shows a notification only for an id that a shortcut carries.
  */
 export const APP_USER_MODEL_ID = "app.kelvaro.desktop";
+
+/** The title of the notices the embedding shows itself. */
+export const PRODUCT_NAME = "Kelvaro";
 
 /** What every page gets: isolated, sandboxed, no Node, web security on. */
 export const SECURE_PREFERENCES = Object.freeze({

@@ -14,6 +14,7 @@ export class ElectronMainWindow implements MainWindow {
     pages: PageRegistry,
   ) {
     this.page = pages.wrap(window.webContents);
+    this.page.whenGone("reload");
     window.on("resize", () => this.#events.emit("resize"));
     window.on("restore", () => this.#events.emit("restore"));
     window.on("minimize", () => this.#events.emit("minimize"));
@@ -40,11 +41,16 @@ export class ElectronMainWindow implements MainWindow {
 
   attach(view: ChatView): void {
     // Adding a child again moves it to the top.
-    if (!this.window.isDestroyed()) this.window.contentView.addChildView((view as ElectronChatView).view);
+    if (this.window.isDestroyed()) return;
+    const chat = view as ElectronChatView;
+    this.window.contentView.addChildView(chat.view);
+    chat.attachedTo(this.window);
   }
 
   detach(view: ChatView): void {
-    if (!this.window.isDestroyed()) this.window.contentView.removeChildView((view as ElectronChatView).view);
+    const chat = view as ElectronChatView;
+    if (!this.window.isDestroyed()) this.window.contentView.removeChildView(chat.view);
+    if (chat.window === this.window) chat.attachedTo(null);
   }
 
   isMinimized(): boolean {

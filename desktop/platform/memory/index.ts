@@ -4,6 +4,7 @@
 // Loads finish by themselves on a later turn (see `MemoryPlatform.plan` to make one fail, abort or
 // hang); `await platform.settle()` lets every started load finish. Page-side helpers (navigate,
 // redirect, pressKey, request, post, ...) play what a page or its user would do.
+import { pathToFileURL } from "node:url";
 import { keyRuleMatches } from "../../../packages/shared/src/key-rules.js";
 import { ChannelTable } from "../channels.js";
 import { Emitter } from "../emitter.js";
@@ -13,6 +14,7 @@ import {
   type ChatView,
   type ChatViewOptions,
   type CloseEvent,
+  type EmbeddingTexts,
   type Frame,
   type KeyInput,
   type KeyRule,
@@ -662,6 +664,16 @@ export class MemoryPlatform implements Platform {
 
   exit(code: number): void {
     this.exitCode = code;
+  }
+
+  servePage(file: string): string {
+    return pathToFileURL(file).href;
+  }
+
+  /** The embedding's own texts, as the core gave them. */
+  texts: (() => EmbeddingTexts) | null = null;
+  setTexts(texts: () => EmbeddingTexts): void {
+    this.texts = texts;
   }
 
   async createMainWindow(options: MainWindowOptions): Promise<MainWindow> {
