@@ -84,6 +84,9 @@ describe("Windows delivery: the packed program", () => {
     chmodSync(join(electronDist, "electron"), 0o755);
     const electronVersion = (require("electron/package.json") as { version: string }).version;
     const { build, Platform } = require("electron-builder") as typeof Builder;
+    // The test runner reads this file's standard output as its stream of results, and the builder's
+    // progress lines there can split one of its messages: they go to standard error.
+    (require("builder-util") as { log: { stream: NodeJS.WritableStream } }).log.stream = process.stderr;
     await build({
       projectDir: root,
       targets: Platform.LINUX.createTarget("dir"),
