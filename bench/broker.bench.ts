@@ -7,9 +7,9 @@
 import { CHAT_CHANNELS } from "../packages/shared/src/chat-protocol.js";
 import type { TranslateItem } from "../packages/shared/src/validation.js";
 import { startServer } from "../server/index.js";
-import { usageKey } from "../desktop/broker.js";
-import { TestAuthorizer } from "../desktop/testing/authorizer.js";
-import { account, fixture, openChat } from "../desktop/test/fixture.js";
+import { usageKey } from "../desktop/chat/broker.js";
+import { TestAuthorizer } from "../testing/authorizer.js";
+import { account, fixture, openChat } from "../desktop/core/test/fixture.js";
 import { quantile } from "./measure.js";
 
 const REQUESTS = 300;

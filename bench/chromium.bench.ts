@@ -20,8 +20,8 @@ import { CHAT_WORLD, type ChromiumChatView, type ChromiumMainWindow, type Chromi
 import { OFF_SCREEN } from "../desktop/platform/chromium/window.js";
 import { builtScripts, eventually } from "../desktop/platform/chromium/test/helpers.js";
 import { launchBare, profileMemory, type BarePage } from "../desktop/platform/chromium/testing/bare.js";
-import { productionDeps } from "../desktop/production.js";
-import { start } from "../desktop/start.js";
+import { productionDeps } from "../desktop/core/production.js";
+import { start } from "../desktop/core/start.js";
 import { ms, quantile } from "./measure.js";
 import { FLOOR_ANSWER, FLOOR_BINDING } from "./pages/round-trip-names.js";
 

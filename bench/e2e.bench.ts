@@ -10,11 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { launchBare } from "../desktop/platform/chromium/testing/bare.js";
-import { ACCOUNTS_FILE } from "../desktop/state.js";
-import { builtProgram } from "../desktop/testing/app-harness.js";
-import { WholeApp } from "../desktop/testing/whole-app.js";
+import { ACCOUNTS_FILE } from "../desktop/core/state.js";
+import { builtProgram } from "../testing/app-harness.js";
+import { WholeApp } from "../testing/whole-app.js";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
-import { fixtureBrowser } from "../fixtures/testing/serve.js";
+import { fixtureBrowser } from "../testing/fixtures.js";
 import { quantile } from "./measure.js";
 
 const START_ROUNDS = 5;

@@ -5,8 +5,8 @@
 import { DEFAULT_SELECTOR_CONFIGS } from "../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../packages/shared/src/validation.js";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
-import { fixtureAddress, fixtureServing } from "../fixtures/testing/serve.js";
-import { ChatHarness } from "../guest/testing/harness.js";
+import { fixtureAddress, fixtureServing } from "../testing/fixtures.js";
+import { ChatHarness } from "../testing/chat-view.js";
 import { pageScript } from "../guest/testing/page-script.js";
 import { startServer } from "../server/index.js";
 import { ms, quantile } from "./measure.js";

@@ -3,8 +3,8 @@
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
-import { productionDeps } from "./production.js";
-import { failureReport, run } from "./start.js";
+import { productionDeps } from "./core/production.js";
+import { failureReport, run } from "./core/start.js";
 
 // Bundled, this file is desktop/dist/desktop.js: the preloads and the app page's copy sit beside it.
 const programDirectory = dirname(fileURLToPath(import.meta.url));

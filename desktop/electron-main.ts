@@ -5,8 +5,8 @@ import * as electron from "electron";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createElectronPlatform, registerAppScheme, startFailureWriter } from "./platform/electron/index.js";
-import { productionDeps } from "./production.js";
-import { failureReport, run } from "./start.js";
+import { productionDeps } from "./core/production.js";
+import { failureReport, run } from "./core/start.js";
 
 // Bundled, this file is desktop/dist/electron-main.js: the preloads and the app page's copy sit beside it.
 const programDirectory = dirname(fileURLToPath(import.meta.url));

@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
 import { KEY_FILE } from "../desktop/platform/chromium/secure-storage.js";
-import { ScriptedEngine, WholeApp, announcements, axHasText, axeBothSchemes, clickAx, findAx, listenToLiveRegion, until } from "../desktop/testing/whole-app.js";
+import { ScriptedEngine, WholeApp, announcements, axHasText, axeBothSchemes, clickAx, findAx, listenToLiveRegion, until } from "../testing/whole-app.js";
 
 const ACCOUNT_LABEL = "Lan";
 const EMAIL = "minh@kelvaro.test";

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
-import { WholeApp, axeBothSchemes, focused, tabTo, until, type Focused } from "../desktop/testing/whole-app.js";
+import { WholeApp, axeBothSchemes, focused, tabTo, until, type Focused } from "../testing/whole-app.js";
 
 const EMAIL = "an@kelvaro.test";
 const ACCOUNT_LABEL = "Family";

@@ -19,7 +19,7 @@ const UNREACHABLE = "slack";
 
 export async function shootEveryScreen(out) {
   const { tsImport } = await import("tsx/esm/api");
-  const { ScriptedEngine, WholeApp } = await tsImport("../desktop/testing/whole-app.ts", import.meta.url);
+  const { ScriptedEngine, WholeApp } = await tsImport("../testing/whole-app.ts", import.meta.url);
   const { launchBare } = await tsImport("../desktop/platform/chromium/testing/bare.ts", import.meta.url);
   const engine = await ScriptedEngine.start();
   const whole = await WholeApp.create({ server: engine.serverOptions, unserved: [UNREACHABLE] });

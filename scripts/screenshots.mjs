@@ -28,7 +28,7 @@ const SIZES = [
 
 setup();
 const { tsImport } = await import("tsx/esm/api");
-const { startApp } = await tsImport("../desktop/testing/app-harness.ts", import.meta.url);
+const { startApp } = await tsImport("../testing/app-harness.ts", import.meta.url);
 
 mkdirSync(out, { recursive: true });
 const app = await startApp({ signIn: false });

@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_FLAGS, sandboxWanted } from "../../desktop/platform/chromium/executable.js";
 import { findChromium } from "../../desktop/platform/chromium/index.js";
-import { SUITE } from "../testing/harness.js";
+import { SUITE } from "../../testing/chat-view.js";
 import { pageScript } from "../testing/page-script.js";
 
 type ComposerGlobal = {

@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { CHAT_CHANNELS } from "../../packages/shared/src/chat-protocol.js";
 import { encodeBootArgument } from "../../packages/shared/src/boot.js";
-import { ChatHarness, SUITE, TEST_ORIGIN, eventually, mockTranslation, mockTranslator } from "../testing/harness.js";
-import { TEST_PAGE, TEST_SERVICE } from "../testing/service.js";
+import { ChatHarness, SUITE, TEST_ORIGIN, eventually, mockTranslation, mockTranslator } from "../../testing/chat-view.js";
+import { TEST_PAGE, TEST_SERVICE } from "../../testing/service.js";
 import { bundledText } from "../../scripts/build.mjs";
 
 const BOOT = { origins: [TEST_ORIGIN], inputs: ["#composer"] };

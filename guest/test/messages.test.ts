@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { computeFallbackMessageHash } from "../../packages/shared/src/keys.js";
 import type { Selectors } from "../messages.js";
-import { ChatHarness, SUITE } from "../testing/harness.js";
+import { ChatHarness, SUITE } from "../../testing/chat-view.js";
 import { addReader, readConversation, readRows, readText } from "../testing/reader-script.js";
-import { TEST_PAGE } from "../testing/service.js";
+import { TEST_PAGE } from "../../testing/service.js";
 
 const SELECTORS: Selectors = {
   conversationContainer: ['[data-tid="chat-header"]', ".header", ".fallback-header"],

@@ -6,9 +6,9 @@ import type { ActivationConfig, OutgoingEvent, TranslationResult } from "../../p
 import { DEFAULT_SELECTOR_CONFIGS, DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import type { FixtureHooks, RichKind, SendButtons } from "../../fixtures/src/common/hooks.js";
-import { TEXTAREA_DESCRIPTOR } from "../../fixtures/testing/serve.js";
-import { SUITE, eventually, type ChatHarness } from "../testing/harness.js";
-import { outgoingTranslation, reading, translator, startOutgoing, type OutgoingCore } from "../testing/outgoing-core.js";
+import { TEXTAREA_DESCRIPTOR } from "../../testing/fixtures.js";
+import { SUITE, eventually, type ChatHarness } from "../../testing/chat-view.js";
+import { outgoingTranslation, reading, translator, startOutgoing, type OutgoingCore } from "../../testing/outgoing-core.js";
 
 const TELEGRAM = DEFAULT_SELECTOR_CONFIGS.telegram!;
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];

@@ -5,8 +5,8 @@ import { after, before, describe, it } from "node:test";
 import type { ActivationConfig } from "../../packages/shared/src/chat-protocol.js";
 import { DEFAULT_SELECTOR_CONFIGS, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
-import { SUITE, eventually, type ChatHarness } from "../testing/harness.js";
-import { outgoingTranslation, reading, translator, startOutgoing, type OutgoingCore } from "../testing/outgoing-core.js";
+import { SUITE, eventually, type ChatHarness } from "../../testing/chat-view.js";
+import { outgoingTranslation, reading, translator, startOutgoing, type OutgoingCore } from "../../testing/outgoing-core.js";
 
 const SLACK = DEFAULT_SELECTOR_CONFIGS.slack!;
 const TYPED = "Họp lúc 10 giờ nhé";

@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
-import { TEXTAREA_DESCRIPTOR } from "../../fixtures/testing/serve.js";
-import { SUITE, eventually, type ChatHarness } from "../testing/harness.js";
-import { outgoingTranslation, reading, startOutgoing, type OutgoingCore } from "../testing/outgoing-core.js";
+import { TEXTAREA_DESCRIPTOR } from "../../testing/fixtures.js";
+import { SUITE, eventually, type ChatHarness } from "../../testing/chat-view.js";
+import { outgoingTranslation, reading, startOutgoing, type OutgoingCore } from "../../testing/outgoing-core.js";
 
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
 

@@ -5,8 +5,8 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import type { ActivationConfig, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
 import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import { LABEL_TAG } from "../labels.js";
-import { ChatHarness, SUITE, TEST_ORIGIN, eventually, mockTranslation, mockTranslator } from "../testing/harness.js";
-import { TEST_PAGE, TEST_SERVICE } from "../testing/service.js";
+import { ChatHarness, SUITE, TEST_ORIGIN, eventually, mockTranslation, mockTranslator } from "../../testing/chat-view.js";
+import { TEST_PAGE, TEST_SERVICE } from "../../testing/service.js";
 
 interface Row {
   id?: string;

@@ -8,8 +8,8 @@ import { normalizeMessageText } from "../../packages/shared/src/keys.js";
 import { DEFAULT_SERVICES } from "../../packages/shared/src/selectors.js";
 import type { ExpectedRow, FixtureHooks } from "../../fixtures/src/common/hooks.js";
 import { fixtureNames } from "../../scripts/build-fixtures.mjs";
-import { fixtureAddress, fixtureServing } from "../../fixtures/testing/serve.js";
-import { ChatHarness, SUITE, eventually, mockTranslation } from "../testing/harness.js";
+import { fixtureAddress, fixtureServing } from "../../testing/fixtures.js";
+import { ChatHarness, SUITE, eventually, mockTranslation } from "../../testing/chat-view.js";
 import { addReader, readConversation, readRows } from "../testing/reader-script.js";
 
 // Descriptors that share their entries find each other's conversations, as the live sites would.

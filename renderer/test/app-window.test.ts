@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { MenuItem } from "../../desktop/platform/index.js";
-import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
+import { startApp, type AppHarness } from "../../testing/app-harness.js";
 
 // Each new account opens its chat view in a browser of its own, slow on a busy machine.
 const ACCOUNT_WAIT = { timeout: 90_000 };

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium, sandboxWanted } from "../../desktop/platform/chromium/executable.js";
-import { builtProgram, bundleInto } from "../../desktop/testing/app-harness.js";
+import { builtProgram, bundleInto } from "../../testing/app-harness.js";
 
 const TEST_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Kelvaro</title><link rel="stylesheet" href="./styles.css">

@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { FixtureHooks } from "../../fixtures/src/common/hooks.js";
 import type { ChromiumChatView } from "../../desktop/platform/chromium/platform.js";
-import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
+import { startApp, type AppHarness } from "../../testing/app-harness.js";
 import { until } from "./browser.js";
 
 const TEXT = "Thank you, talk tomorrow";

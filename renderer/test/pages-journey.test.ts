@@ -4,8 +4,8 @@
 // the system browser.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
-import { followSignIn } from "../../desktop/testing/browser.js";
+import { startApp, type AppHarness } from "../../testing/app-harness.js";
+import { followSignIn } from "../../desktop/account/testing/browser.js";
 import { eventually } from "./eventually.js";
 
 const EMAIL = "newcomer@kelvaro.test";

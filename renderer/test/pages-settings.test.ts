@@ -7,7 +7,7 @@ import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { startApp, type AppHarness } from "../../desktop/testing/app-harness.js";
+import { startApp, type AppHarness } from "../../testing/app-harness.js";
 import { startServer, type LocalServer } from "../../server/index.js";
 import { eventually } from "./eventually.js";
 

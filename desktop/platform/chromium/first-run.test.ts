@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { failureReport } from "../../start.js";
+import { failureReport } from "../../core/start.js";
 import { socketPath } from "./lock.js";
 import { SUITE, eventually } from "./test/helpers.js";
 

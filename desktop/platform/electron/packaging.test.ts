@@ -10,7 +10,7 @@ import { join, posix } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type * as Builder from "electron-builder";
-import { INSTALLER_KEY, INSTALLER_LANGUAGE, installerLocale, languages } from "../../windows-settings.js";
+import { INSTALLER_KEY, INSTALLER_LANGUAGE, installerLocale, languages } from "../../shell/windows-settings.js";
 import { APP_USER_MODEL_ID } from "./index.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { nativeStrings, strings } from "../../native-strings.js";
+import { nativeStrings, strings } from "../../shell/native-strings.js";
 import { LOAD_ABORTED, LoadError, type LoadFailure } from "../index.js";
 import { APP_SCHEME, appPageAddress, registerAppScheme, SECURE_PREFERENCES, servedFile, startFailureWriter } from "./index.js";
 import { safeFileName, freeFileName } from "./downloads.js";

@@ -1,0 +1,751 @@
+// The heart of the core: the user's accounts, one chat view per account opened in this run, the
+// epoch that voids whatever a chat page started before, the account statuses and the service list.
+import { encodeBootArgument } from "../../packages/shared/src/boot.js";
+import { randomUUID } from "node:crypto";
+import { normalizeServiceId } from "../../packages/shared/src/types.js";
+import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
+import { isRecord } from "../../packages/shared/src/validation.js";
+import { Emitter } from "../platform/emitter.js";
+import {
+  LOAD_ABORTED,
+  LoadError,
+  type ChatView,
+  type MainWindow,
+  type MessageSender,
+  type PermissionCheck,
+  type Platform,
+  type Rect,
+  type RequestHandler,
+  type Unsubscribe,
+} from "../platform/index.js";
+import {
+  allowedAddress,
+  desktopPolicy,
+  navigation,
+  permissionCheck,
+  permissionKey,
+  permissionRequest,
+  type Policy,
+} from "../shell/policy.js";
+import { Notices, type StoredFileNotice } from "./notices.js";
+import { Preferences, SETTINGS_FILE, type Settings } from "../account/preferences.js";
+import { ProxyClient } from "../account/proxy.js";
+import { checkedServer } from "./start.js";
+import { saveState, type Account, type State } from "./state.js";
+import type { UiLanguage } from "../shell/windows-settings.js";
+import { systemClock, type Clock } from "./clock.js";
+import type { AppEvent, CoreHooks, Operations } from "./core-hooks.js";
+import type { ActivationConfig } from "../../packages/shared/src/chat-protocol.js";
+import type { AccountState, AccountStatus, Snapshot } from "../../packages/shared/src/app-protocol.js";
+
+export type { ActivationConfig };
+
+export const PARTITION_PREFIX = "chat-";
+export const MAX_LABEL_LENGTH = 100;
+const MAX_COORDINATE = 2147483647;
+// "(12) Inbox": the unread count that chat services put in front of their page titles.
+const UNREAD_TITLE = /^\s*\((\d{1,8})\)/;
+
+export type { AccountStatus };
+
+export type StatusExtra = Pick<AccountStatus, "fallbackUsed" | "code" | "retryAfterMs">;
+
+/** One chat view as the core holds it. */
+export interface Guest {
+  /** The same record as in the accounts list. */
+  account: Account;
+  /** The effective descriptor; replaced when newer selectors arrive. */
+  service: ServiceDescriptor;
+  view: ChatView;
+  epoch: number;
+  /** Permission keys the user allowed for this view; kept in memory only, gone with the view. */
+  grants: Set<string>;
+}
+
+export interface PendingCommand {
+  guest: Guest;
+  epoch: number;
+  /** Ends the command once: success with a value, or failure with a text. */
+  finish(ok: boolean, value: unknown): void;
+}
+
+/** The draft under review. */
+export interface Review {
+  token: string;
+  guest: Guest;
+  source: string;
+  translated: string;
+}
+
+export interface CoreEvents {
+  /** The interface language changed; the application menu is built again. */
+  "ui-language": (language: UiLanguage) => void;
+}
+
+export interface CoreOptions {
+  policy?: Policy;
+  /** Handed over by whoever builds the core: start-up, or a test. */
+  hooks: CoreHooks;
+  clock?: Clock;
+  /** What start-up set right before the core existed (a damaged accounts file set aside). */
+  notices?: readonly StoredFileNotice[];
+}
+
+const fail = (code: string): Error => new Error(code);
+const noop = (): void => undefined;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const isLabel = (label: unknown): label is string =>
+  typeof label === "string" && label.length <= MAX_LABEL_LENGTH && label.trim() !== "";
+
+/** The account's descriptor, with the web address and origins the user approved in its place. */
+export function effectiveDescriptor(account: Account, service: ServiceDescriptor): ServiceDescriptor {
+  const descriptor = structuredClone(service);
+  if (account.trust) {
+    descriptor.webUrl = account.trust.webUrl;
+    descriptor.allowedOrigins = [...account.trust.allowedOrigins];
+  }
+  return descriptor;
+}
+
+/** The chat page script's one command-line argument; fixed when the view is made. */
+export function bootArgument(service: ServiceDescriptor): string {
+  const boot = { origins: service.allowedOrigins, inputs: service.selectors.composerInput };
+  return encodeBootArgument(boot);
+}
+
+/** The key prefix of every recipient entry of one account: `["service","account",` . */
+export const recipientPrefix = (account: Account): string => `${JSON.stringify([account.service, account.id]).slice(0, -1)},`;
+
+export class DesktopCore {
+  readonly platform: Platform;
+  readonly win: MainWindow;
+  readonly directory: string;
+  readonly state: State;
+  readonly services: ServiceDescriptor[];
+  readonly proxy: ProxyClient;
+  readonly shellUrl: string;
+  readonly policy: Policy;
+  readonly preferences: Preferences;
+  /** What was set right in the stored files, until the app window takes it. */
+  readonly notices: Notices;
+  readonly auth: Operations["auth"];
+  readonly events = new Emitter<CoreEvents>();
+  readonly clock: Clock;
+  readonly guests = new Map<string, Guest>();
+  active: Guest | null = null;
+  room = "";
+  readonly latest = new Map<string, AccountStatus>();
+  rect: Rect | null = null;
+  /** Whether the active chat view has room in the window and is shown. */
+  viewShown = false;
+  review: Review | null = null;
+  readonly pending = new Map<string, PendingCommand>();
+  readonly channels: string[] = [];
+  /** Settles when the constructor's save and first selection are done; rejects when they fail. */
+  readonly ready: Promise<void>;
+
+  readonly #hooks: CoreHooks;
+  readonly #operations: Operations;
+  readonly #listeners: Unsubscribe[] = [];
+  readonly #creating = new Map<string, Promise<Guest>>();
+  #saving: Promise<void> = Promise.resolve();
+  // Raised by every selection that switches views; a slower one that was overtaken attaches nothing.
+  #selection = 0;
+  // Settles when the newest selection that switches views has.
+  #newest: Promise<void> = Promise.resolve();
+  // Selections that switch views and have not settled: nothing is active while one makes its view.
+  #switching = 0;
+  // The permission questions open now, per view, by permission key.
+  readonly #questions = new WeakMap<Guest, Map<string, Promise<boolean>>>();
+  #disposed = false;
+
+  constructor(
+    platform: Platform,
+    win: MainWindow,
+    directory: string,
+    state: State,
+    services: ServiceDescriptor[],
+    proxy: ProxyClient,
+    shellUrl: string,
+    options: CoreOptions,
+  ) {
+    this.platform = platform;
+    this.win = win;
+    this.directory = directory;
+    this.state = state;
+    this.services = services;
+    this.proxy = proxy;
+    this.shellUrl = shellUrl;
+    this.policy = options.policy ?? desktopPolicy(platform);
+    this.#hooks = options.hooks;
+    this.clock = options.clock ?? systemClock;
+    this.notices = new Notices(options.notices);
+    this.preferences = new Preferences(directory, state.target, proxy.base, platform.secureStorage, {
+      setAside: (copy) => this.notices.add({ kind: "file-set-aside", file: SETTINGS_FILE, copy }),
+      keyDropped: () => {
+        this.notices.add({ kind: "key-unreadable" });
+        this.push("settings", this.preferences.get());
+      },
+    });
+    const reset = this.#checkSavedServer();
+    this.#operations = this.#hooks.operations(this);
+    this.auth = this.#operations.auth;
+    this.proxy.auth = this.auth;
+    this.#hooks.focusKeys(this, win.page, true);
+    this.#listeners.push(...this.#hooks.chatPage(this));
+    this.#listeners.push(
+      win.on("resize", () => this.resize()),
+      win.on("restore", () => this.resize()),
+      win.on("minimize", () => this.active?.view.setVisible(false)),
+      win.on("closed", () => this.dispose()),
+    );
+    // From here on the app window hears of each notice; the ones before wait for it to ask.
+    this.notices.onAdded(() => this.push("notices-waiting"));
+    this.ready = this.#start(reset);
+    // Start-up may not wait for it; a failure still reaches whoever awaits `ready`.
+    this.ready.catch(() => undefined);
+  }
+
+  async #start(reset: Promise<void>): Promise<void> {
+    await reset;
+    await this.save();
+    // A stored key that no longer deciphers is found now, so Settings shows it gone from the start.
+    const keyChecked = this.preferences.key().then(noop, noop);
+    const account = this.#account(this.state.active);
+    if (account && this.#offered(account.service)) await this.select(account.id);
+    await keyChecked;
+  }
+
+  // A saved server that no longer passes the check gives way to the start-up base (and loses its key).
+  #checkSavedServer(): Promise<void> {
+    const development = this.platform.isDevelopment();
+    try {
+      this.proxy.base = checkedServer(this.preferences.get().serverUrl, development);
+      return Promise.resolve();
+    } catch {
+      return this.preferences.resetServer(checkedServer(this.proxy.base, development));
+    }
+  }
+
+  get uiLanguage(): UiLanguage {
+    return this.state.uiLanguage;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  // --- registration, for the modules that fill in the hooks ------------------------------------
+
+  /** Registers a request channel; `dispose` removes it. */
+  handle(channel: string, handler: RequestHandler): void {
+    this.platform.messages.handle(channel, handler);
+    this.channels.push(channel);
+  }
+
+  /** The app window's own page, main frame, at the page address loaded at start-up. */
+  fromAppWindow(sender: MessageSender): boolean {
+    return sender.page === this.win.page && sender.frame.main && sender.url === this.shellUrl;
+  }
+
+  push(event: AppEvent, payload?: unknown): void {
+    this.#hooks.push(this, event, payload);
+  }
+
+  announce(): void {
+    this.#hooks.announce(this);
+  }
+
+  requestReview(): void {
+    this.push("review-requested");
+  }
+
+  // --- accounts ---------------------------------------------------------------------------------
+
+  snapshot(): Snapshot {
+    // Copies throughout: a caller in this process must neither change the core's records nor see
+    // its snapshot change later (the service list is replaced in place).
+    return structuredClone({
+      statuses: [...this.latest.values()],
+      accounts: this.state.accounts,
+      active: this.active?.account.id ?? null,
+      services: this.services,
+    });
+  }
+
+  save(): Promise<void> {
+    // One write at a time, each of the state as it is when its turn comes.
+    const write = this.#saving.then(() => saveState(this.directory, this.state));
+    this.#saving = write.catch(() => undefined);
+    return write;
+  }
+
+  async add(serviceId: unknown, label: unknown): Promise<Snapshot> {
+    if (typeof serviceId !== "string") throw fail("INVALID_ACCOUNT");
+    const id = normalizeServiceId(serviceId);
+    const service = this.services.find((candidate) => candidate.id === id);
+    if (!service || !isLabel(label)) throw fail("INVALID_ACCOUNT");
+    const account: Account = { id: randomUUID(), service: id, label: label.trim() };
+    if (!this.#builtIn(id)) {
+      // Exactly what the box shows is what gets trusted, even if the registry changes meanwhile.
+      const shown = structuredClone(service);
+      if (!(await this.policy.confirmService(this.win, shown, this.uiLanguage))) throw fail("SERVICE_DENIED");
+      account.trust = { webUrl: shown.webUrl, allowedOrigins: [...shown.allowedOrigins] };
+    }
+    this.state.accounts.push(account);
+    if (this.#disposed) {
+      await this.save();
+      return this.snapshot();
+    }
+    try {
+      return await this.select(account.id);
+    } catch (error) {
+      // Refused before its view was made (the service left the list while the box was open, ...):
+      // the account goes again, so a failed add leaves the list as it was.
+      if (!this.guests.has(account.id)) {
+        const at = this.state.accounts.indexOf(account);
+        if (at >= 0) this.state.accounts.splice(at, 1);
+      }
+      throw error;
+    }
+  }
+
+  select(accountId: unknown): Promise<Snapshot> {
+    const ticket = this.#selection;
+    const selection = this.#select(accountId);
+    // A selection that switches views is the newest: one it overtook answers once it has settled.
+    if (this.#selection !== ticket) {
+      this.#switching += 1;
+      this.#newest = selection.then(noop, noop);
+      void this.#newest.then(() => void (this.#switching -= 1));
+    }
+    return selection;
+  }
+
+  async #select(accountId: unknown): Promise<Snapshot> {
+    const account = this.#account(accountId);
+    const service = account && this.services.find((candidate) => candidate.id === account.service);
+    if (!account || !service || this.#disposed) throw fail("SERVICE_UNAVAILABLE");
+    if (!this.#builtIn(account.service) && !account.trust) throw fail("SERVICE_APPROVAL_REQUIRED");
+    if (this.active?.account === account) return this.snapshot();
+
+    const ticket = ++this.#selection;
+    const previous = this.active;
+    if (previous) {
+      this.invalidate(previous);
+      this.#hooks.activation(this, previous.view.page, null);
+      this.win.detach(previous.view);
+      this.active = null;
+    }
+    let guest: Guest;
+    try {
+      guest = this.guests.get(account.id) ?? (await this.#guestFor(account, effectiveDescriptor(account, service)));
+    } catch (error) {
+      // No view to show: the one left comes back, as the accounts file still names it.
+      if (ticket === this.#selection && previous) this.#reinstate(previous);
+      throw error;
+    }
+    // Overtaken by a later selection while the view was being made: that one decides what shows,
+    // and this answer tells what it showed.
+    if (ticket !== this.#selection || this.#disposed) {
+      await this.#newest;
+      return this.snapshot();
+    }
+    this.active = guest;
+    this.win.attach(guest.view);
+    this.state.active = account.id;
+    const saved = this.save();
+    this.resize();
+    this.activate(guest);
+    // Also for selections the app window did not ask for: the application menu's, a registry refresh's.
+    this.push("accounts", this.snapshot());
+    await saved;
+    return this.snapshot();
+  }
+
+  async remove(accountId: unknown): Promise<Snapshot> {
+    const index = this.state.accounts.findIndex((account) => account.id === accountId);
+    if (index < 0) throw fail("ACCOUNT_NOT_FOUND");
+    const account = this.state.accounts[index]!;
+    const guest = this.guests.get(account.id);
+    if (guest) {
+      this.invalidate(guest);
+      if (this.active === guest) {
+        this.win.detach(guest.view);
+        this.active = null;
+      }
+      guest.view.close();
+      this.guests.delete(account.id);
+    }
+    // Also when its view was never opened in this run: a file naming a removed account is refused at the next start.
+    if (this.state.active === account.id) this.state.active = null;
+    this.latest.delete(account.id);
+    const recipients = this.state.recipients;
+    if (recipients) {
+      const prefix = recipientPrefix(account);
+      for (const key of Object.keys(recipients)) if (key.startsWith(prefix)) delete recipients[key];
+    }
+    if (!this.active) {
+      this.room = "";
+      this.announce();
+    }
+    this.state.accounts.splice(index, 1);
+    await this.save();
+
+    let selectFailure: unknown = null;
+    if (!this.active && !this.#disposed) {
+      const next = this.state.accounts.find((candidate) => this.#selectable(candidate));
+      if (next) await this.select(next.id).catch((error: unknown) => void (selectFailure = error));
+    }
+    // The browsing data goes even when the next selection failed.
+    await this.#clearSession(account, guest?.view);
+    if (selectFailure !== null) throw selectFailure;
+    return this.snapshot();
+  }
+
+  async rename(accountId: unknown, label: unknown): Promise<Snapshot> {
+    const account = this.#account(accountId);
+    if (!account || !isLabel(label)) throw fail("INVALID_ACCOUNT_NAME");
+    account.label = label.trim();
+    await this.save();
+    return this.snapshot();
+  }
+
+  async reorder(ids: unknown): Promise<Snapshot> {
+    const accounts = this.state.accounts;
+    if (!Array.isArray(ids) || ids.length !== accounts.length || new Set(ids).size !== ids.length) {
+      throw fail("INVALID_ACCOUNT_LIST");
+    }
+    const ordered = ids.map((id) => this.#account(id));
+    if (ordered.some((account) => account === undefined)) throw fail("INVALID_ACCOUNT_LIST");
+    accounts.splice(0, accounts.length, ...(ordered as Account[]));
+    await this.save();
+    return this.snapshot();
+  }
+
+  // --- chat views -------------------------------------------------------------------------------
+
+  allowed(guest: Guest, address: string): boolean {
+    return allowedAddress(address, guest.service.allowedOrigins);
+  }
+
+  invalidate(guest: Guest): void {
+    guest.epoch += 1;
+    if (this.review?.guest === guest) this.review = null;
+    for (const command of [...this.pending.values()]) if (command.guest === guest) command.finish(false, "SESSION_CHANGED");
+  }
+
+  activate(guest: Guest): void {
+    this.invalidate(guest);
+    this.room = "";
+    this.announce();
+    const page = guest.view.page;
+    if (page.isDestroyed()) return;
+    const address = page.url();
+    const paused = this.preferences.get().paused;
+    const allowed = this.allowed(guest, address);
+    if (address !== "") {
+      if (paused) this.status(guest, "paused");
+      else if (!allowed && address.startsWith("https://")) this.status(guest, "needs-login");
+      else if (!page.loadingMainFrame() && this.latest.get(guest.account.id)?.state !== "load-failed") this.status(guest, "ready");
+    }
+    this.#hooks.activation(this, page, !paused && allowed ? this.activationConfig(guest) : null);
+  }
+
+  activationConfig(guest: Guest): ActivationConfig {
+    const settings = this.preferences.get();
+    return {
+      account: structuredClone(guest.account),
+      service: guest.service,
+      epoch: guest.epoch,
+      userLang: settings.targetLang,
+      serverConfigured: this.proxy.base !== "",
+      fontSize: settings.fontSize,
+      sendMode: settings.sendMode,
+    };
+  }
+
+  async create(account: Account, service: ServiceDescriptor): Promise<Guest> {
+    const view = await this.platform.createChatView({
+      partition: PARTITION_PREFIX + account.id,
+      bootArgument: bootArgument(service),
+    });
+    // Removed, or the window closed, while the view was being made.
+    if (this.#disposed || !this.state.accounts.includes(account)) {
+      view.close();
+      throw fail("SERVICE_UNAVAILABLE");
+    }
+    const guest: Guest = { account, service, view, epoch: 0, grants: new Set() };
+    this.#hooks.focusKeys(this, view.page, false);
+    this.#watch(guest);
+    this.guests.set(account.id, guest);
+    view.page.load(service.webUrl).catch(() => undefined);
+    this.proxy.config(service).then(
+      (newer) => {
+        if (view.page.isDestroyed() || this.guests.get(account.id) !== guest) return;
+        if (newer.version === guest.service.version) return;
+        guest.service = newer;
+        if (this.active === guest) this.activate(guest);
+      },
+      () => undefined,
+    );
+    return guest;
+  }
+
+  resize(): void {
+    const guest = this.active;
+    if (!guest || this.win.isDestroyed()) return;
+    const { width: W, height: H } = this.win.contentSize();
+    const rect = this.rect ?? { x: 0, y: 0, width: W, height: H };
+    const width = Math.max(0, Math.min(rect.width, W - rect.x));
+    const height = Math.max(0, Math.min(rect.height, H - rect.y));
+    guest.view.setBounds({ x: rect.x, y: rect.y, width, height });
+    this.viewShown = !this.win.isMinimized() && width > 0 && height > 0;
+    guest.view.setVisible(this.viewShown);
+  }
+
+  bounds(value: unknown): void {
+    if (!isRecord(value)) throw fail("INVALID_BOUNDS");
+    const rect: Record<string, number> = {};
+    for (const name of ["x", "y", "width", "height"] as const) {
+      const coordinate = value[name];
+      if (typeof coordinate !== "number" || !Number.isFinite(coordinate) || coordinate < 0 || coordinate > MAX_COORDINATE) {
+        throw fail("INVALID_BOUNDS");
+      }
+      // Halves go up; every coordinate is at least 0 here.
+      rect[name] = Math.round(coordinate);
+    }
+    this.rect = rect as unknown as Rect;
+    this.resize();
+  }
+
+  unread(accountId: unknown): number | null {
+    const guest = typeof accountId === "string" ? this.guests.get(accountId) : undefined;
+    if (!guest || guest.view.page.isDestroyed() || !this.allowed(guest, guest.view.page.url())) return null;
+    const match = UNREAD_TITLE.exec(guest.view.page.title());
+    return match ? Number(match[1]) : null;
+  }
+
+  async retry(accountId: unknown): Promise<void> {
+    const guest = typeof accountId === "string" ? this.guests.get(accountId) : undefined;
+    if (!guest || this.active !== guest) throw fail("ACCOUNT_REQUIRED");
+    const page = guest.view.page;
+    const failed = this.latest.get(guest.account.id)?.state === "load-failed";
+    try {
+      await page.load(failed ? guest.service.webUrl : page.url() || guest.service.webUrl);
+    } catch (error) {
+      // A plain error, so the engine's description crosses to the app window as the code it is.
+      throw fail(errorText(error));
+    }
+  }
+
+  async setPaused(paused: boolean): Promise<Settings> {
+    const settings = await this.preferences.pause(paused);
+    if (this.active) this.activate(this.active);
+    this.push("settings", settings);
+    return settings;
+  }
+
+  status(guest: Guest, state: AccountState, message?: string, extra: StatusExtra = {}): void {
+    // A late failure of a view whose account is gone (a link opened outside, a load) would bring
+    // the removed account back into the statuses.
+    if (this.guests.get(guest.account.id) !== guest) return;
+    const status: AccountStatus = { accountId: guest.account.id, state };
+    if (message !== undefined) status.message = message;
+    Object.assign(status, extra);
+    this.latest.set(guest.account.id, status);
+    if (!this.win.isDestroyed()) this.push("status", status);
+  }
+
+  // --- the service list -----------------------------------------------------------------------
+
+  /** A fresh server client for one call, on the current server. */
+  requestClient(): ProxyClient {
+    // The server base is the checked form of the settings' address; a saved "https://host/api/" is
+    // used as "https://host/api", and only that text is what the sign-in session and the registry
+    // refresh recognise as the current server.
+    return new ProxyClient(this.proxy.base, this.state.device, this.proxy.bundled, this.auth);
+  }
+
+  async refreshRegistry(): Promise<void> {
+    const client = this.requestClient();
+    const base = client.base;
+    const list = await client.registry();
+    // Dropped when the window went or the server changed while the list was on its way.
+    if (this.#disposed || this.win.isDestroyed() || this.proxy.base !== base) return;
+    await this.updateRegistry(list);
+  }
+
+  async updateRegistry(list: readonly ServiceDescriptor[]): Promise<void> {
+    // In place: the menu and the snapshots read this same list.
+    this.services.splice(0, this.services.length, ...list);
+    const account = this.#account(this.state.active);
+    // Nobody waits on this selection to hear of its failure; the account stays selectable by hand.
+    // A selection under way decides for itself (it brings the previous account back if it fails).
+    if (!this.active && this.#switching === 0 && account && this.#selectable(account)) await this.select(account.id).catch(() => undefined);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#operations.dispose();
+    for (const channel of this.channels.splice(0)) this.platform.messages.removeHandler(channel);
+    for (const stop of this.#listeners.splice(0)) stop();
+    for (const guest of this.guests.values()) {
+      this.invalidate(guest);
+      if (!guest.view.page.isDestroyed()) guest.view.close();
+    }
+    this.guests.clear();
+    this.active = null;
+  }
+
+  // --- inside ---------------------------------------------------------------------------------
+
+  #account(id: unknown): Account | undefined {
+    return typeof id === "string" ? this.state.accounts.find((account) => account.id === id) : undefined;
+  }
+
+  #builtIn(serviceId: string): boolean {
+    return this.proxy.bundled.some((descriptor) => descriptor.id === serviceId);
+  }
+
+  #offered(serviceId: string): boolean {
+    return this.services.some((descriptor) => descriptor.id === serviceId);
+  }
+
+  #selectable(account: Account): boolean {
+    return this.#offered(account.service) && (account.trust !== undefined || this.#builtIn(account.service));
+  }
+
+  #reinstate(guest: Guest): void {
+    if (this.#disposed || this.active || this.guests.get(guest.account.id) !== guest || guest.view.page.isDestroyed()) return;
+    this.active = guest;
+    this.win.attach(guest.view);
+    this.resize();
+    this.activate(guest);
+  }
+
+  // Two selections of the same account while its view is being made share the one view.
+  #guestFor(account: Account, service: ServiceDescriptor): Promise<Guest> {
+    let creating = this.#creating.get(account.id);
+    if (!creating) {
+      creating = this.create(account, service).finally(() => this.#creating.delete(account.id));
+      this.#creating.set(account.id, creating);
+    }
+    return creating;
+  }
+
+  async #clearSession(account: Account, view: ChatView | undefined): Promise<void> {
+    if (view) return view.clearData();
+    // Never opened in this run: a view of the same session, never loaded, reaches its stored data.
+    const session = await this.platform.createChatView({ partition: PARTITION_PREFIX + account.id, bootArgument: "" });
+    try {
+      await session.clearData();
+    } finally {
+      session.close();
+    }
+  }
+
+  #watch(guest: Guest): void {
+    const { view } = guest;
+    const page = view.page;
+    page.on("load-failed", (failure) => {
+      if (!failure.mainFrame) return;
+      if (failure.code !== LOAD_ABORTED) this.status(guest, "load-failed", failure.description);
+      else this.#reactivateIfStayed(guest);
+    });
+    page.on("navigation-started", (start) => {
+      if (start.mainFrame) this.invalidate(guest);
+    });
+    page.on("loaded", () => {
+      if (this.active === guest && this.allowed(guest, page.url())) {
+        this.status(guest, this.preferences.get().paused ? "paused" : "ready");
+      }
+    });
+    page.on("dom-ready", () => {
+      if (this.active === guest) this.activate(guest);
+    });
+    page.on("navigated-in-page", (_url, mainFrame) => {
+      if (mainFrame && this.active === guest) this.activate(guest);
+    });
+    page.setNavigationHandler(({ url }) => this.#stayInside(guest, url));
+    page.onWindowOpen((url) => {
+      if (!this.#stayInside(guest, url)) return;
+      page.load(url).catch((error: unknown) => {
+        // A newer navigation overtaking this one is no failure.
+        if (error instanceof LoadError && error.code === LOAD_ABORTED) return;
+        this.status(guest, "error", errorText(error));
+      });
+    });
+    view.setPermissionHandlers({
+      check: (check) => permissionCheck(this.#permissionFacts(guest, check)),
+      request: (request) => this.#permissionRequest(guest, request),
+    });
+  }
+
+  // A refused navigation or redirect leaves the old document in place, but its start already
+  // invalidated the page: without a new activation the page would stay unheard. A newer navigation
+  // (which aborts the old one too) shows itself by loading or by raising the epoch first.
+  #reactivateIfStayed(guest: Guest): void {
+    const epoch = guest.epoch;
+    setTimeout(() => {
+      const page = guest.view.page;
+      if (this.active !== guest || guest.epoch !== epoch || page.isDestroyed() || page.loadingMainFrame()) return;
+      this.activate(guest);
+    }, 0);
+  }
+
+  // True when the address may open in the view itself; an external one goes to the system's handler.
+  #stayInside(guest: Guest, url: string): boolean {
+    const decision = navigation(url, guest.service.allowedOrigins, this.policy.ssoOrigins);
+    if (decision === "external") this.#openOutside(guest, url);
+    return decision === "inside";
+  }
+
+  #openOutside(guest: Guest, url: string): void {
+    // Only the view the user is looking at may open things outside.
+    if (this.active !== guest) return;
+    this.policy.external(url).catch((error: unknown) => this.status(guest, "error", errorText(error)));
+  }
+
+  #permissionFacts(guest: Guest, ask: PermissionCheck) {
+    return {
+      key: permissionKey(ask.requestingUrl, ask.permission, guest.service.allowedOrigins),
+      permission: ask.permission,
+      ownPage: ask.page === guest.view.page,
+      allowed: this.allowed(guest, guest.view.page.url()),
+      grants: guest.grants,
+    };
+  }
+
+  async #permissionRequest(guest: Guest, request: PermissionCheck): Promise<boolean> {
+    const facts = this.#permissionFacts(guest, request);
+    const answer = permissionRequest({ ...facts, active: this.active === guest, mainFrame: request.mainFrame });
+    if (answer !== "ask") return answer === "grant";
+    // One question per view, origin and permission: identical requests while it is open share its
+    // answer, so a page asking in a loop opens one box and holds nothing per call.
+    let open = this.#questions.get(guest);
+    if (!open) this.#questions.set(guest, (open = new Map()));
+    const key = facts.key!;
+    const asked = open.get(key);
+    if (asked) return asked;
+    const question = this.#askPermission(guest, request, key).finally(() => open.delete(key));
+    open.set(key, question);
+    return question;
+  }
+
+  async #askPermission(guest: Guest, request: PermissionCheck, key: string): Promise<boolean> {
+    const epoch = guest.epoch;
+    const origin = new URL(request.requestingUrl).origin;
+    const yes = await this.policy
+      .confirmPermission(this.win, origin, request.permission, this.uiLanguage)
+      .catch(() => false);
+    const unchanged =
+      this.active === guest && guest.epoch === epoch && !guest.view.page.isDestroyed() && this.guests.get(guest.account.id) === guest;
+    if (!yes || !unchanged) return false;
+    guest.grants.add(key);
+    return true;
+  }
+}
