@@ -1,6 +1,5 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
-import local from "./scripts/eslint-layering.mjs";
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "bench/.native/**"] },
@@ -8,7 +7,6 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ["**/*.ts", "**/*.mjs", "**/*.js"],
-    plugins: { local },
     languageOptions: {
       globals: {
         console: "readonly", process: "readonly", setTimeout: "readonly", clearTimeout: "readonly",
@@ -18,10 +16,13 @@ export default tseslint.config(
       },
     },
     rules: {
-      "local/layering": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": "error",
     },
+  },
+  {
+    files: ["**/*.cjs"],
+    languageOptions: { sourceType: "commonjs", globals: { module: "writable", require: "readonly" } },
   },
   {
     files: ["**/*.mjs", "**/*.js"],

@@ -6,6 +6,8 @@ import { setup } from "./setup.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
+// Every folder with code of ours; the rules themselves say which may import which.
+const CRUISED = ["packages", "desktop", "guest", "bridge", "renderer", "server", "fixtures", "bench", "scripts", "build", "e2e", "testing"];
 
 function step(label, command, args) {
   console.log(`\n== ${label}`);
@@ -20,4 +22,5 @@ setup();
 step("build", process.execPath, [join(root, "scripts", "build.mjs")]);
 step("typecheck", bin("tsc"), ["--noEmit", "-p", root]);
 step("lint", bin("eslint"), [root]);
+step("dependency rules", bin("depcruise"), ["--config", join(root, ".dependency-cruiser.cjs"), ...CRUISED]);
 step("tests", process.execPath, [join(root, "scripts", "run-tests.mjs"), ...process.argv.slice(2)]);
