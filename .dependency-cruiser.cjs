@@ -4,6 +4,7 @@
 // transports import `electron`; only the two entries pick an embedding: Chromium's at a dynamic
 // import, Electron's (which must register its scheme before `ready`) statically. Tests and test
 // support (`*.test.ts`, `test/`, `testing/`) may import what they start.
+/* global module */
 const TEST = "(^|/)(test|testing)/|\\.test\\.ts$";
 const LOCAL = ["local"];
 
