@@ -21,10 +21,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.cjs"],
-    languageOptions: { sourceType: "commonjs", globals: { module: "writable", require: "readonly" } },
-  },
-  {
     files: ["**/*.mjs", "**/*.js"],
     rules: { "@typescript-eslint/consistent-type-imports": "off" },
   },
