@@ -12,12 +12,13 @@ import {
   type TranslationResult,
 } from "../../packages/shared/src/chat-protocol.js";
 import { isRecord, isValidLangCode } from "../../packages/shared/src/validation.js";
-import type { DesktopCore, Guest, StatusExtra } from "../core/core.js";
+import type { ChatCore } from "./chat-core.js";
+import type { Guest, StatusExtra } from "../core/records.js";
 import type { MessageSender } from "../platform/index.js";
 import { ProxyFailure, type TranslateOptions } from "../account/proxy.js";
 import type { IncomingUsage } from "../core/state.js";
-import { guestOK } from "./chat-messages.js";
-import { command } from "./review.js";
+import { command } from "./commands.js";
+import { guestOK } from "./sender.js";
 
 export { DAILY_AUTO_TRANSLATIONS_PER_ROOM };
 
@@ -46,7 +47,7 @@ export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0
 
 /** Grants up to `requested` items of today's allowance and stores the count before any server call. */
 export async function reserveIncoming(
-  core: DesktopCore,
+  core: ChatCore,
   accountId: string,
   conversationId: string,
   requested: number,
@@ -79,11 +80,11 @@ const countOf = (usage: IncomingUsage, key: string): number => {
 };
 
 // The count is in memory already and goes out with the next write; a failed write fails no translation.
-const stored = (core: DesktopCore): Promise<void> => core.save().catch(() => undefined);
+const stored = (core: ChatCore): Promise<void> => core.save().catch(() => undefined);
 
 // --- the recipient language ------------------------------------------------------------------
 
-export function recipientState(core: DesktopCore): RecipientState | null {
+export function recipientState(core: ChatCore): RecipientState | null {
   const guest = core.active;
   if (!guest || core.room === "") return null;
   const entry = core.state.recipients?.[conversationKey(guest, core.room)];
@@ -101,7 +102,7 @@ export function recipientState(core: DesktopCore): RecipientState | null {
  * answer happen at once, the write is awaited last. Fails with "INVALID_RECIPIENT".
  */
 export async function saveLanguage(
-  core: DesktopCore,
+  core: ChatCore,
   tag: unknown,
   confirmed: boolean,
   acknowledge = false,
@@ -120,7 +121,7 @@ export async function saveLanguage(
 }
 
 /** The recipient state to the app window and, when its page exists, to the active chat page. */
-export function announce(core: DesktopCore): void {
+export function announce(core: ChatCore): void {
   const state = recipientState(core);
   core.push("recipient", state);
   const page = core.active?.view.page;
@@ -131,7 +132,7 @@ export function announce(core: DesktopCore): void {
  * The user sets (a tag) or clears (null or "") the recipient language of the conversation the app
  * window showed (`shown`, when it gives it). The page is asked which conversation it really shows.
  */
-export async function setRecipient(core: DesktopCore, tag: unknown, shown?: unknown): Promise<RecipientState | null> {
+export async function setRecipient(core: ChatCore, tag: unknown, shown?: unknown): Promise<RecipientState | null> {
   const state = recipientState(core);
   if (!state) throw fail(CHAT_ERRORS.STALE_CONVERSATION);
   if (shown !== undefined && (!isRecord(shown) || shown.accountId !== state.accountId || shown.conversationId !== state.conversationId)) {
@@ -162,7 +163,7 @@ export async function setRecipient(core: DesktopCore, tag: unknown, shown?: unkn
 }
 
 /** A text translated into `language` was seen delivered: that language, when it is the current one, is confirmed. */
-export async function confirmDelivered(core: DesktopCore, language: string): Promise<void> {
+export async function confirmDelivered(core: ChatCore, language: string): Promise<void> {
   const state = recipientState(core);
   if (language === "" || !state || state.lang !== language) return;
   await saveLanguage(core, language, true, true);
@@ -171,7 +172,7 @@ export async function confirmDelivered(core: DesktopCore, language: string): Pro
 // --- the translate request -------------------------------------------------------------------
 
 /** Options of the server call as the settings give them: the engine (none for "auto") and the provider key. */
-export async function serverOptions(core: DesktopCore, sourceLang: string): Promise<TranslateOptions> {
+export async function serverOptions(core: ChatCore, sourceLang: string): Promise<TranslateOptions> {
   const settings = core.preferences.get();
   const byok = await core.preferences.key();
   return {
@@ -182,7 +183,7 @@ export async function serverOptions(core: DesktopCore, sourceLang: string): Prom
 }
 
 /** The page's translate request: epoch, items, context, and for a draft its conversation id. */
-export async function translateRequest(core: DesktopCore, sender: MessageSender, ...args: unknown[]): Promise<TranslationResult[]> {
+export async function translateRequest(core: ChatCore, sender: MessageSender, ...args: unknown[]): Promise<TranslationResult[]> {
   const guest = guestOK(core, sender, args[0]);
   if (!guest || core.preferences.get().paused) throw fail(CHAT_ERRORS.SESSION_CHANGED);
   const checked = PAGE_TO_CORE[CHAT_CHANNELS.translate].check(args);

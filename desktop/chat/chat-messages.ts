@@ -9,23 +9,19 @@ import {
   type ActivationConfig,
   type RecipientState,
 } from "../../packages/shared/src/chat-protocol.js";
-import type { DesktopCore, Guest } from "../core/core.js";
+import type { ChatCore } from "./chat-core.js";
 import type { MessageSender, Page, Unsubscribe } from "../platform/index.js";
 import { recipientState, translateRequest } from "./broker.js";
-import { dropReview, outgoingReport, reply } from "./review.js";
+import { reply } from "./commands.js";
+import { dropReview, outgoingReport } from "./review.js";
+import { guestOK } from "./sender.js";
+
+export { guestOK };
 
 const fail = (code: string): Error => new Error(code);
 
-/** The active guest when the message comes from its page's main frame on an allowed address, under its current epoch. */
-export function guestOK(core: DesktopCore, sender: MessageSender, epoch: unknown): Guest | null {
-  const guest = core.active;
-  if (!guest || epochOf(epoch) !== guest.epoch) return null;
-  if (sender.page !== guest.view.page || !sender.frame.main) return null;
-  return core.allowed(guest, sender.url) ? guest : null;
-}
-
 /** The page says which conversation it now shows (the empty id for none). */
-export function conversationChange(core: DesktopCore, sender: MessageSender, ...args: unknown[]): RecipientState | null {
+export function conversationChange(core: ChatCore, sender: MessageSender, ...args: unknown[]): RecipientState | null {
   if (!guestOK(core, sender, args[0])) throw fail(CHAT_ERRORS.STALE_CONVERSATION);
   const checked = PAGE_TO_CORE[CHAT_CHANNELS.conversation].check(args);
   if (!checked.ok) throw fail(checked.error);
@@ -35,7 +31,7 @@ export function conversationChange(core: DesktopCore, sender: MessageSender, ...
   return recipientState(core);
 }
 
-export function recipientQuery(core: DesktopCore, sender: MessageSender, ...args: unknown[]): RecipientState | null {
+export function recipientQuery(core: ChatCore, sender: MessageSender, ...args: unknown[]): RecipientState | null {
   if (!guestOK(core, sender, args[0])) throw fail(CHAT_ERRORS.STALE_CONVERSATION);
   const checked = PAGE_TO_CORE[CHAT_CHANNELS.recipientQuery].check(args);
   if (!checked.ok) throw fail(checked.error);
@@ -44,14 +40,14 @@ export function recipientQuery(core: DesktopCore, sender: MessageSender, ...args
 }
 
 /** A selector of the activation's descriptor did not parse in the page; the frame's address is not tested. */
-export function configurationError(core: DesktopCore, sender: MessageSender, ...args: unknown[]): void {
+export function configurationError(core: ChatCore, sender: MessageSender, ...args: unknown[]): void {
   const guest = core.active;
   if (!guest || epochOf(args[0]) !== guest.epoch || sender.page !== guest.view.page || !sender.frame.main) return;
   core.status(guest, "error", "INVALID_SELECTORS");
 }
 
 /** Registers the page-to-core requests; gives the one-way listeners to remove. */
-export function registerChatPage(core: DesktopCore): Unsubscribe[] {
+export function registerChatPage(core: ChatCore): Unsubscribe[] {
   core.handle(CHAT_CHANNELS.conversation, (sender, ...args) => conversationChange(core, sender, ...args));
   core.handle(CHAT_CHANNELS.recipientQuery, (sender, ...args) => recipientQuery(core, sender, ...args));
   core.handle(CHAT_CHANNELS.translate, (sender, ...args) => translateRequest(core, sender, ...args));
@@ -63,6 +59,6 @@ export function registerChatPage(core: DesktopCore): Unsubscribe[] {
   ];
 }
 
-export function sendActivation(_core: DesktopCore, page: Page, config: ActivationConfig | null): void {
+export function sendActivation(_core: ChatCore, page: Page, config: ActivationConfig | null): void {
   if (!page.isDestroyed()) page.send(CHAT_CHANNELS.activation, config);
 }

@@ -1,25 +1,22 @@
 // The outgoing review broker: the page's reports of each send, forwarded to the app window; the
-// commands through which the app window acts on a draft, each waiting for the page's one reply;
-// the draft under review with its reverse translation; and Ctrl+Enter and F6, caught before any page.
-import { randomUUID } from "node:crypto";
+// commands through which the app window acts on a draft; the draft under review with its reverse translation; and Ctrl+Enter and F6, caught before any page.
 import {
   CHAT_CHANNELS,
   CHAT_ERRORS,
   PAGE_TO_CORE,
   checkDraftPreview,
-  failureCode,
   type AccountOutgoingEvent,
   type CommandName,
   type DraftPreview,
 } from "../../packages/shared/src/chat-protocol.js";
 import { isRecord } from "../../packages/shared/src/validation.js";
-import type { DesktopCore } from "../core/core.js";
+import type { ChatCore } from "./chat-core.js";
 import type { KeyInput, KeyRule, MessageSender, Page } from "../platform/index.js";
 import { confirmDelivered, recipientState, serverOptions } from "./broker.js";
-import { guestOK } from "./chat-messages.js";
+import { command } from "./commands.js";
+import { guestOK } from "./sender.js";
 
-/** How long a page has to answer a command. */
-export const COMMAND_TIMEOUT_MS = 16000;
+export { COMMAND_TIMEOUT_MS, command, reply } from "./commands.js";
 
 /** Ctrl+Enter (down, repeats and up) and F6 (a first key-down), stopped before any page. */
 export const FOCUS_KEY_RULES: readonly KeyRule[] = Object.freeze([
@@ -29,57 +26,10 @@ export const FOCUS_KEY_RULES: readonly KeyRule[] = Object.freeze([
 
 const fail = (code: string): Error => new Error(code);
 
-// The code a page's failure names; one that names none ("", "Error: ") is no reply of the protocol.
-function failureOf(value: unknown): string {
-  const code = typeof value === "string" ? failureCode(value) : "";
-  return code !== "" ? code : CHAT_ERRORS.INVALID_REPLY;
-}
-
-// A token from the app window that is no text names no draft; the page refuses it as its own.
-const tokenText = (token: unknown): string => (typeof token === "string" ? token : "");
-
-// --- commands --------------------------------------------------------------------------------
-
-/**
- * Sends the active page a command and gives its reply's value. Ends at the first of an accepted
- * reply, the time-out ("DRAFT_TIMEOUT") or an invalidation of the guest ("SESSION_CHANGED").
- */
-export function command(core: DesktopCore, name: CommandName, token: unknown): Promise<unknown> {
-  if (core.preferences.get().paused) return Promise.reject(fail(CHAT_ERRORS.TRANSLATION_PAUSED));
-  const guest = core.active;
-  const page = guest?.view.page;
-  if (!guest || !page || page.isDestroyed() || !core.allowed(guest, page.url())) {
-    return Promise.reject(fail(CHAT_ERRORS.NO_CONVERSATION));
-  }
-  const id = randomUUID();
-  const epoch = guest.epoch;
-  return new Promise((resolve, reject) => {
-    const timer = core.clock.setTimeout(() => finish(false, CHAT_ERRORS.DRAFT_TIMEOUT), COMMAND_TIMEOUT_MS);
-    function finish(ok: boolean, value: unknown): void {
-      if (!core.pending.delete(id)) return;
-      core.clock.clearTimeout(timer);
-      if (ok) resolve(value);
-      else reject(fail(failureOf(value)));
-    }
-    core.pending.set(id, { guest, epoch, finish });
-    page.send(CHAT_CHANNELS.command, id, epoch, name, tokenText(token));
-  });
-}
-
-/** A command reply: taken only from the command's own guest, still active, under the same epoch, from its main frame on an allowed address. */
-export function reply(core: DesktopCore, sender: MessageSender, ...args: unknown[]): void {
-  const checked = PAGE_TO_CORE[CHAT_CHANNELS.commandReply].check(args);
-  if (!checked.ok) return;
-  const pending = core.pending.get(checked.value.id);
-  if (!pending || pending.guest !== core.active || pending.guest.epoch !== pending.epoch) return;
-  if (!guestOK(core, sender, pending.epoch)) return;
-  pending.finish(checked.value.ok, checked.value.value);
-}
-
 // --- the outgoing report ---------------------------------------------------------------------
 
 /** One step of a send in the active page, forwarded to the app window under the core's account. */
-export async function outgoingReport(core: DesktopCore, sender: MessageSender, ...args: unknown[]): Promise<void> {
+export async function outgoingReport(core: ChatCore, sender: MessageSender, ...args: unknown[]): Promise<void> {
   const guest = guestOK(core, sender, args[0]);
   const [, conversationId, event] = args;
   if (!guest || conversationId !== core.room) throw fail(CHAT_ERRORS.STALE_CONVERSATION);
@@ -96,12 +46,12 @@ export async function outgoingReport(core: DesktopCore, sender: MessageSender, .
 
 // --- the draft under review ------------------------------------------------------------------
 
-export function dropReview(core: DesktopCore): void {
+export function dropReview(core: ChatCore): void {
   core.review = null;
 }
 
 /** Has the page translate the composer's draft and keeps it as the draft under review. */
-export async function preview(core: DesktopCore): Promise<DraftPreview> {
+export async function preview(core: ChatCore): Promise<DraftPreview> {
   const guest = core.active;
   const epoch = guest?.epoch;
   const value = await command(core, "preview", "");
@@ -118,7 +68,7 @@ export async function preview(core: DesktopCore): Promise<DraftPreview> {
 }
 
 /** The draft's translation put back into the user's language, with the composer checked before and after. */
-export async function reverse(core: DesktopCore, token: unknown): Promise<string> {
+export async function reverse(core: ChatCore, token: unknown): Promise<string> {
   const review = core.review;
   if (!review || review.source === "" || review.token !== token || core.preferences.get().paused || review.guest !== core.active) {
     throw fail(CHAT_ERRORS.REVERSE_UNAVAILABLE);
@@ -134,7 +84,7 @@ export async function reverse(core: DesktopCore, token: unknown): Promise<string
 }
 
 /** The page puts the reviewed translation into the composer; the keyboard goes there with it. */
-export async function approve(core: DesktopCore, token: unknown): Promise<void> {
+export async function approve(core: ChatCore, token: unknown): Promise<void> {
   const guest = core.active;
   await command(core, "approve", token);
   core.review = null;
@@ -145,7 +95,7 @@ export async function approve(core: DesktopCore, token: unknown): Promise<void> 
   }
 }
 
-const plain = (name: CommandName) => async (core: DesktopCore, token: unknown): Promise<void> => {
+const plain = (name: CommandName) => async (core: ChatCore, token: unknown): Promise<void> => {
   await command(core, name, token);
 };
 
@@ -159,23 +109,23 @@ export const sendOriginal = plain("original");
 export const retryOutgoing = plain("retry");
 
 /** A send whose delivery is uncertain: clicked again when `retry` is exactly true, else let be. */
-export async function resolveDelivery(core: DesktopCore, token: unknown, retry: unknown): Promise<void> {
+export async function resolveDelivery(core: ChatCore, token: unknown, retry: unknown): Promise<void> {
   await command(core, retry === true ? "retryDelivery" : "dismissDelivery", token);
 }
 
 /** The draft under review, if any: its token and the account whose page made it. */
-export function pendingReview(core: DesktopCore): { token: string; accountId: string } | null {
+export function pendingReview(core: ChatCore): { token: string; accountId: string } | null {
   const review = core.review;
   return review ? { token: review.token, accountId: review.guest.account.id } : null;
 }
 
 // --- keys before the page --------------------------------------------------------------------
 
-export function focusKeys(core: DesktopCore, page: Page, appWindow: boolean): void {
+export function focusKeys(core: ChatCore, page: Page, appWindow: boolean): void {
   page.catchKeys(FOCUS_KEY_RULES, (input) => focusKey(core, input, appWindow));
 }
 
-function focusKey(core: DesktopCore, input: KeyInput, appWindow: boolean): void {
+function focusKey(core: ChatCore, input: KeyInput, appWindow: boolean): void {
   if (input.type !== "keyDown" || input.isAutoRepeat) return;
   if (input.key === "Enter") {
     core.requestReview();

@@ -12,6 +12,7 @@ import {
   type ChatView,
   type MainWindow,
   type MessageSender,
+  type Page,
   type PermissionCheck,
   type Platform,
   type Rect,
@@ -34,9 +35,10 @@ import { checkedServer } from "./start.js";
 import { saveState, type Account, type State } from "./state.js";
 import type { UiLanguage } from "../shell/windows-settings.js";
 import { systemClock, type Clock } from "./clock.js";
-import type { AppEvent, CoreHooks, Operations } from "./core-hooks.js";
+import type { Guest, PendingCommand, Review, StatusExtra } from "./records.js";
+import type { Authorizer } from "../account/proxy.js";
 import type { ActivationConfig } from "../../packages/shared/src/chat-protocol.js";
-import type { AccountState, AccountStatus, Snapshot } from "../../packages/shared/src/app-protocol.js";
+import type { AccountState, AccountStatus, AppEventName, Snapshot } from "../../packages/shared/src/app-protocol.js";
 
 export type { ActivationConfig };
 
@@ -48,33 +50,36 @@ const UNREAD_TITLE = /^\s*\((\d{1,8})\)/;
 
 export type { AccountStatus };
 
-export type StatusExtra = Pick<AccountStatus, "fallbackUsed" | "code" | "retryAfterMs">;
+export type { Guest, PendingCommand, Review, StatusExtra };
 
-/** One chat view as the core holds it. */
-export interface Guest {
-  /** The same record as in the accounts list. */
-  account: Account;
-  /** The effective descriptor; replaced when newer selectors arrive. */
-  service: ServiceDescriptor;
-  view: ChatView;
-  epoch: number;
-  /** Permission keys the user allowed for this view; kept in memory only, gone with the view. */
-  grants: Set<string>;
+/** The events the core pushes to the app window, each on its own channel. */
+export type AppEvent = AppEventName;
+
+/** The app-window operations, registered by the core's constructor. */
+export interface Operations {
+  /** The sign-in session, created among the operations; it becomes the server client's authorizer. */
+  auth: Authorizer | undefined;
+  /** The operations' own clean-up, run first when the core is disposed (a running browser sign-in, ...). */
+  dispose(): void;
 }
 
-export interface PendingCommand {
-  guest: Guest;
-  epoch: number;
-  /** Ends the command once: success with a value, or failure with a text. */
-  finish(ok: boolean, value: unknown): void;
-}
-
-/** The draft under review. */
-export interface Review {
-  token: string;
-  guest: Guest;
-  source: string;
-  translated: string;
+// What the core hands over to the modules around it: the app-window operations and events, the
+// chat-page messages, the key handling, the recipient announcement and the sign-in session. The
+// core calls these at fixed points of its life; whoever builds the core hands it the set, so the
+// core itself imports none of the modules that fill them in.
+export interface CoreHooks {
+  /** Registers every app-window operation through `core.handle`. */
+  operations(core: DesktopCore): Operations;
+  /** Registers the chat-page requests through `core.handle`; gives the one-way listeners to remove. */
+  chatPage(core: DesktopCore): Unsubscribe[];
+  /** Installs Ctrl+Enter and F6 on a page: the app window's page or a chat view's. */
+  focusKeys(core: DesktopCore, page: Page, appWindow: boolean): void;
+  /** Publishes the recipient state to the app window and the active page. */
+  announce(core: DesktopCore): void;
+  /** Sends an event to the app window's page. */
+  push(core: DesktopCore, event: AppEvent, payload?: unknown): void;
+  /** Sends a chat page its activation, or the empty activation (null). */
+  activation(core: DesktopCore, page: Page, config: ActivationConfig | null): void;
 }
 
 export interface CoreEvents {

@@ -5,9 +5,6 @@ import {
   OPERATION_NAMES,
   OPERATION_RULES,
   operationChannel,
-  type OperationAnswer,
-  type OperationArgs,
-  type OperationName,
   type Settings,
   type SettingsPatch,
   type UiLanguage,
@@ -15,40 +12,16 @@ import {
 import { isRecord } from "../../packages/shared/src/validation.js";
 import { signInHandlers, signInSession } from "../account/auth-operations.js";
 import { recipientState, setRecipient } from "../chat/broker.js";
-import type { DesktopCore } from "./core.js";
-import type { Operations } from "./core-hooks.js";
+import type { DesktopCore, Operations } from "./core.js";
+import type { Handlers, PassThrough, SignInRow } from "./handlers.js";
+
+export type { Handlers, PassThrough, SignInRow };
 import { credentials } from "../account/preferences.js";
 import type { Authorizer } from "../account/proxy.js";
 import { approve, preview, resolveDelivery, retryOutgoing, reverse, sendOriginal, sendReviewed, undo } from "../chat/review.js";
 import { checkedServer } from "./start.js";
 
 const fail = (code: string): Error => new Error(code);
-
-type Answer<K extends OperationName> = OperationAnswer<K> | Promise<OperationAnswer<K>>;
-
-/** The work behind each operation, given arguments of the shape its rule checked. */
-export type Handlers = { [K in OperationName]: (...args: OperationArgs<K>) => Answer<K> };
-
-/** The rows that other modules answer (the recipient broker, the review broker, the sign-in session). */
-export type PassThrough = Pick<
-  Handlers,
-  | "recipient.get"
-  | "recipient.set"
-  | "preview"
-  | "approve"
-  | "undo"
-  | "reverse"
-  | "sendReviewed"
-  | "sendOriginal"
-  | "retryOutgoing"
-  | "resolveDelivery"
-  | "auth.providers"
-  | "auth.oauth"
-  | "auth.requestCode"
-  | "auth.verify"
-  | "auth.signOut"
-  | "signInState"
->;
 
 /** What the settings operation needs of the sign-in session: it follows the server address. */
 export interface ServerFollower {
@@ -162,8 +135,6 @@ export function brokerHandlers(core: DesktopCore): Pick<Handlers, Exclude<keyof 
     resolveDelivery: (token, retry) => resolveDelivery(core, token, retry),
   };
 }
-
-export type SignInRow = "auth.providers" | "auth.oauth" | "auth.requestCode" | "auth.verify" | "auth.signOut" | "signInState";
 
 /**
  * Registers the given rows of the table: the sender check first (nothing runs for another page, a
