@@ -131,6 +131,9 @@ export type OutgoingState = (typeof OUTGOING_STATES)[number];
 export const HOLD_REASONS = [
   "REVIEW_MODE",
   "NUMBER_OR_URL_CHANGED",
+  // send mode "auto": the recipient's language not yet confirmed here, a long draft
+  "NEW_CONVERSATION",
+  "LONG_MESSAGE",
   "RICH_EDITOR",
   "TRANSLATION_FAILED",
   "SEND_BUTTON_UNCERTAIN",
