@@ -195,7 +195,7 @@ function lineBreakCommand(element: Element): "insertParagraph" | "insertLineBrea
  * changed), the browser edits the element itself: the insert-text command a line at a time, joined
  * by the element's own kind of line break. Where a taken paste does not give the text, the same
  * text is typed as input events. Each way counts only when the page then shows exactly the text.
- * "refused": the page turned the first writing away and left the composer as it was.
+ * "refused": the page turned the writing away and left the composer as it was.
  */
 export async function writeComposer(element: Element, text: string, clock: Clock): Promise<WriteResult> {
   const before = readEditor(element);
@@ -229,20 +229,15 @@ export async function writeComposer(element: Element, text: string, clock: Clock
   if (!taken && !changed) {
     const lines = text.split("\n");
     for (const [index, line] of lines.entries()) {
-      if (index > 0 && !document.execCommand(lineBreak)) return index === 1 && readEditor(element) === before ? "refused" : "unverified";
-      if (line !== "" && !document.execCommand("insertText", false, line)) return index === 0 ? "refused" : "unverified";
+      if (index > 0 && !document.execCommand(lineBreak)) break;
+      if (line !== "" && !document.execCommand("insertText", false, line)) break;
     }
-    await rendered(element, text, clock);
-    if (holds(element, text)) return "written";
-  } else {
-    await rendered(element, text, clock);
-    if (holds(element, text)) return "written";
-    if (!element.isConnected) return "unverified";
-    // Taken with nothing changed in a composer that held text: turned away.
-    if (taken && before !== "" && readEditor(element) === before) return "refused";
   }
+  await rendered(element, text, clock);
+  if (holds(element, text)) return "written";
   if (!element.isConnected) return "unverified";
 
+  // Engines that take their selection late take it on the first input event.
   await selectAll(element, clock);
   const fire = (inputType: string, data: string | null): void => {
     element.dispatchEvent(new InputEvent("beforeinput", { inputType, data, bubbles: true, cancelable: true, composed: true }));
@@ -252,7 +247,8 @@ export async function writeComposer(element: Element, text: string, clock: Clock
     if (line !== "") fire("insertText", line);
   });
   await rendered(element, text, clock);
-  return holds(element, text) ? "written" : "unverified";
+  if (holds(element, text)) return "written";
+  return element.isConnected && readEditor(element) === before ? "refused" : "unverified";
 }
 
 /** Whether the composer is empty or white space only. */
