@@ -9,6 +9,8 @@ import { BLOCKS } from "./text.js";
 export const RICH = "img,button,a,[contenteditable=false],[data-mention],video,audio,svg,[role=button],strong,b,i,em,u,code,blockquote";
 // An engine's own placeholder: a non-editable decoration hidden from assistive technology.
 const DECORATION = "[contenteditable=false][aria-hidden=true]";
+// An image with no source shows nothing: engines put such ones between line breaks to keep the caret.
+const CARET_HELPER = "img:not([src],[srcset])";
 // Zero-width characters engines keep in empty lines; never part of the text.
 const ZERO_WIDTH = /\uFEFF/g;
 const NBSP = /\u00A0/g;
@@ -72,7 +74,7 @@ function lastInBlock(br: Element): boolean {
 export function richEditor(element: Element): boolean {
   if (isTextField(element)) return false;
   for (const found of element.querySelectorAll(RICH)) {
-    if (!found.closest(DECORATION)) return true;
+    if (!found.closest(DECORATION) && !found.matches(CARET_HELPER)) return true;
   }
   return false;
 }

@@ -32,6 +32,7 @@ const READINGS: [name: string, markup: string, text: string, rich: boolean][] = 
   ["bold text", "<p>xem <strong>đây</strong></p>", "xem đây", true],
   ["a mention", '<p>hi <span data-mention="u1">@An</span></p>', "hi @An", true],
   ["a picture", '<p>look <img alt="" src="data:,"></p>', "look ", true],
+  ["an engine's caret helper between line breaks", '<p>a<br><img class="separator" alt=""><br>b</p>', "a\n\nb", false],
 ];
 
 describe("the composer", SUITE, () => {
