@@ -118,7 +118,10 @@ const nextFrame = (then: () => void): (() => void) => {
 // A task later: listeners of an event that has just been dispatched, and their microtasks, have run.
 const nextTask = (then: () => void): (() => void) => {
   const channel = new MessageChannel();
-  channel.port1.onmessage = () => then();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
   channel.port2.postMessage(null);
   return () => channel.port1.close();
 };

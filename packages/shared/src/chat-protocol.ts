@@ -143,6 +143,9 @@ export const HOLD_REASONS = [
 ] as const;
 export type HoldReason = (typeof HOLD_REASONS)[number];
 
+/** Held reports that carry the draft's token, which the command "send" takes to send the draft as translated. */
+export const DRAFT_HOLD_REASONS: readonly HoldReason[] = ["REVIEW_MODE", "NUMBER_OR_URL_CHANGED", "NEW_CONVERSATION", "LONG_MESSAGE"];
+
 /** One step of a send, as the page reports it. */
 export interface OutgoingEvent {
   state: OutgoingState;

@@ -1,5 +1,6 @@
 // What the chat screen says about the accounts and their translation: the groups of the sidebar,
 // the status chip, and the texts of the server's error codes and of held sends. Pure functions.
+import { DRAFT_HOLD_REASONS } from "../../../../packages/shared/src/chat-protocol.js";
 import type { ServerState } from "../../app.js";
 import type { Account, AccountStatus, HealthReport, Settings, Snapshot } from "../../desktop.js";
 
@@ -93,8 +94,7 @@ export const failedKey = (reason: string | null | undefined): string =>
   reason?.replace(/^(?:Error: )+/, "") === "EDITOR_REJECTED" ? "out.failed.EDITOR_REJECTED" : "out.failed";
 
 /** Held sends whose translation the user may send as it stands. */
-export const canSendTranslated = (reason: string | null | undefined): boolean =>
-  reason === "REVIEW_MODE" || reason === "NUMBER_OR_URL_CHANGED" || reason === "NEW_CONVERSATION" || reason === "LONG_MESSAGE";
+export const canSendTranslated = (reason: string | null | undefined): boolean => (DRAFT_HOLD_REASONS as readonly (string | null | undefined)[]).includes(reason);
 
 /** Held sends where the question is whether the message already went out. */
 export const isDeliveryQuestion = (reason: string | null | undefined): boolean => reason === "AWAITING_CONFIRMATION" || reason === "DELIVERY_UNCERTAIN";
