@@ -1,5 +1,5 @@
-// The send flow's holds, waits and refusals, and the core's commands, on fixture services: a plain
-// editable element (Telegram) for most, the editor engines where what they take matters.
+// The send flow's holds, waits and refusals, and the core's commands, on fixture services: Telegram's
+// ProseMirror composer for most, the other editor engines and client variants where what they take matters.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ActivationConfig, OutgoingEvent, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
@@ -415,12 +415,9 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
     await held("REVIEW_MODE");
   });
 
-  for (const [service, client] of [
-    [DEFAULT_SELECTOR_CONFIGS["google-chat"]!, ""],
-    [TELEGRAM, ""],
-  ] as [ServiceDescriptor, string][]) {
-    it(`${service.displayName}${client ? ` (${client})` : ""}: a writing the page does not take fails with EDITOR_REJECTED and leaves the typed text, on approve and on Enter`, async () => {
-      const config = await open(service, {}, client || undefined);
+  for (const service of [DEFAULT_SELECTOR_CONFIGS["google-chat"]!, TELEGRAM]) {
+    it(`${service.displayName}: a writing the page does not take fails with EDITOR_REJECTED and leaves the typed text, on approve and on Enter`, async () => {
+      const config = await open(service);
       await type(TYPED, service);
       const { token } = (await core.command(config.epoch, "preview")).value as { token: string };
       // The page keeps the composer as it was whatever is written into it.
@@ -438,6 +435,23 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
       assert.deepEqual([failed.event.reason, await sent(), await draft()], ["Error: EDITOR_REJECTED", [], TYPED]);
     });
   }
+
+  it("puts the typed text back where a refused writing changed the composer", async () => {
+    const service = DEFAULT_SELECTOR_CONFIGS["google-chat"]!;
+    const config = await open(service);
+    await type(TYPED, service);
+    const { token } = (await core.command(config.epoch, "preview")).value as { token: string };
+    // The page rewrites the translation into something else; the typed text it leaves alone.
+    await h.page.evaluate((selector) => {
+      const composer = document.querySelector(selector)!;
+      new MutationObserver(() => {
+        if (composer.textContent?.includes("[en]")) composer.textContent = composer.textContent.replace("[en]", "[xx]");
+      }).observe(composer, { childList: true, characterData: true, subtree: true });
+    }, service.selectors.composerInput[0]!);
+    assert.deepEqual(await core.command(config.epoch, "approve", token), { ok: false, value: "Error: EDITOR_REJECTED" });
+    assert.equal(await draft(), TYPED);
+    assert.deepEqual(await sent(), []);
+  });
 
   it("Telegram: a draft with empty lines goes out through the engine that joins them", async () => {
     await open();
