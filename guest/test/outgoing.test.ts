@@ -10,12 +10,16 @@ import { SUITE, eventually, type ChatHarness } from "../testing/harness.js";
 import { outgoingTranslation, reading, startOutgoing, type OutgoingCore } from "../testing/outgoing-core.js";
 
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
-// Plain editable composers as other clients build them on the same markup.
-const PLAIN_CLIENTS: [service: string, options: FixtureOptions][] = [
+// The same markup as other clients build it: plain editables with their own models, a bare editable
+// in place of Telegram's engine, a button acting on mouse-down, sent rows under temporary ids.
+const CLIENTS: [service: string, options: FixtureOptions][] = [
   ...["google-chat", "linkedin"].flatMap((id) => ["input-model", "react", "paste-plain"].map((client): [string, FixtureOptions] => [id, { client }])),
   ...["plain", "plain,input-model", "plain,react", "plain,paste-plain"].map((client): [string, FixtureOptions] => ["telegram", { client }]),
   ["telegram", { variant: "fallback", client: "input-model" }],
   ["telegram", { variant: "fallback", client: "react" }],
+  ["telegram", { client: "mousedown" }],
+  ["telegram", { client: "temp-id" }],
+  ["telegram", { client: "plain,mousedown,temp-id" }],
 ];
 
 describe("sending on the fixture services", SUITE, () => {
@@ -65,7 +69,7 @@ describe("sending on the fixture services", SUITE, () => {
     });
   }
 
-  for (const [id, options] of PLAIN_CLIENTS) {
+  for (const [id, options] of CLIENTS) {
     const service = DEFAULT_SELECTOR_CONFIGS[id]!;
     it(`${service.displayName} (${options.variant ?? "main"} markup, client ${options.client}): Enter sends the two typed lines and their translation from the page's own model`, async () => {
       await open(service, options);
