@@ -2,7 +2,12 @@
 // - start to a usable app window (ten accounts listed, the active one's chat view shown) against a
 //   bare Chromium started with the embedding's flags opening the same page;
 // - Enter to the two-line message shown in a fixture conversation, the local server's mock engine
-//   translating, against the fixture's own send of the same text in a bare browser.
+//   translating, against the fixture's own send of the same text in a bare browser; the first
+//   message of the conversation is sent from the strip (it confirms the recipient's language), the
+//   measured ones go out on Enter. The steps inside the page are timed from the page's own events:
+//   the script's selection of the composer, the engine's first change of it, the press on the
+//   send button; the engine waits are the selection's and what follows the writing beyond the
+//   fixed pause before the press.
 import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -15,6 +20,7 @@ import { builtProgram } from "../testing/app-harness.js";
 import { WholeApp } from "../testing/whole-app.js";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
 import { fixtureBrowser } from "../testing/fixtures.js";
+import { WRITTEN_PAUSE_MS } from "../guest/send.js";
 import { quantile } from "./measure.js";
 
 const START_ROUNDS = 5;
@@ -76,13 +82,34 @@ async function measureStart(): Promise<void> {
   line(`start, ${ACCOUNTS} accounts, to usable`, ours, bare, "bare browser, same page");
 }
 
-/** Types the text, presses Enter and waits until the conversation shows a new outgoing row; the time from Enter. */
-async function sendOnce(page: Page, lines: number): Promise<number> {
+interface Steps {
+  /** Wall-clock milliseconds of each step inside the page; 0 when it was not seen. */
+  selected: number;
+  written: number;
+  pressed: number;
+}
+
+// Watches the page's own events from its main world: the first selection change, then the
+// composer's first change, then the first press on a button. Given as source: the page lacks the
+// helpers the benchmark's compiler adds to named functions.
+const ARM_STEPS = `(() => {
+  const steps = { selected: 0, written: 0, pressed: 0 };
+  const now = () => performance.timeOrigin + performance.now();
+  window.__steps = steps;
+  document.addEventListener("selectionchange", () => { if (!steps.selected) steps.selected = now(); });
+  new MutationObserver(() => { if (steps.selected && !steps.written) steps.written = now(); })
+    .observe(document.querySelector(".input-message-input"), { childList: true, characterData: true, subtree: true });
+  document.addEventListener("pointerdown", (event) => { if (!steps.pressed && event.target.closest("button")) steps.pressed = now(); }, { capture: true });
+})()`;
+
+/** Types the text, presses Enter and waits until the conversation shows a new outgoing row; the time from Enter, and the steps in between. */
+async function sendOnce(page: Page, lines: number, steps = false): Promise<{ total: number; started: number; shown: number; steps: Steps | null }> {
   const rows = (): Promise<number> => page.evaluate(() => (window.__fixture as FixtureHooks).expected().filter((row) => row.outgoing).length);
   const before = await rows();
   await page.locator(COMPOSER).last().click();
   await page.keyboard.type(TEXT);
-  const started = performance.now();
+  if (steps) await page.evaluate(ARM_STEPS);
+  const started = performance.timeOrigin + performance.now();
   await page.keyboard.press("Enter");
   await page.waitForFunction(
     ([count, wanted]) => {
@@ -92,7 +119,9 @@ async function sendOnce(page: Page, lines: number): Promise<number> {
     [before, lines] as const,
     { polling: "raf" },
   );
-  return performance.now() - started;
+  const shown = performance.timeOrigin + performance.now();
+  const seen = steps ? await page.evaluate(() => (window as unknown as { __steps: Steps }).__steps) : null;
+  return { total: shown - started, started, shown, steps: seen };
 }
 
 async function measureSend(): Promise<void> {
@@ -100,6 +129,7 @@ async function measureSend(): Promise<void> {
   const fixtures = await fixtureBrowser();
   const ours: number[] = [];
   const bare: number[] = [];
+  const named: Record<string, number[]> = { "Enter to selection": [], "selection to writing": [], "writing to press": [], "press to shown": [], "engine waits": [] };
   try {
     const { page } = await whole.start();
     await whole.app.signIn();
@@ -109,16 +139,35 @@ async function measureSend(): Promise<void> {
     await page.getByRole("button", { name: "Open Telegram sign-in page" }).click();
     const chat = await whole.chatPage();
     await page.getByLabel("Language of the person you are writing to").selectOption("vi");
+    // The conversation's first translated message waits for the user; sent from the strip, it confirms the language.
+    await chat.locator(COMPOSER).last().click();
+    await chat.keyboard.type(TEXT);
+    await chat.keyboard.press("Enter");
+    await page.getByRole("region", { name: "Sending your message" }).getByRole("button", { name: "Send translation" }).click();
+    await page.getByRole("region", { name: "Sending your message" }).getByText("Sent", { exact: true }).waitFor();
     const plain = await fixtures.open("telegram");
     for (let round = 0; round < SEND_ROUNDS; round++) {
-      ours.push(await sendOnce(chat, 2));
-      bare.push(await sendOnce(plain, 1));
+      const send = await sendOnce(chat, 2, true);
+      ours.push(send.total);
+      const steps = send.steps;
+      if (steps?.selected && steps.written && steps.pressed) {
+        named["Enter to selection"]!.push(steps.selected - send.started);
+        named["selection to writing"]!.push(steps.written - steps.selected);
+        named["writing to press"]!.push(steps.pressed - steps.written);
+        named["press to shown"]!.push(send.shown - steps.pressed);
+        named["engine waits"]!.push(steps.written - steps.selected + Math.max(0, steps.pressed - steps.written - WRITTEN_PAUSE_MS));
+      }
+      bare.push((await sendOnce(plain, 1)).total);
     }
   } finally {
     await fixtures.close();
     await whole.dispose();
   }
   line("Enter to the message shown", ours, bare, "fixture's own send");
+  for (const [name, values] of Object.entries(named)) {
+    console.log(`  ${name.padEnd(28)} ${values.length ? spread(values) : "not seen"}`);
+  }
+  console.log(`  (writing to press includes the fixed ${WRITTEN_PAUSE_MS} ms pause before the press)`);
 }
 
 export default async function run(): Promise<void> {

@@ -122,12 +122,17 @@ describe("a user's journeys through the whole app", () => {
     assert.ok(rows.includes(text));
   });
 
-  it("sends a draft typed in the user's language as the typed text and its translation, once the recipient's language is chosen", async () => {
+  it("sends a draft typed in the user's language as the typed text and its translation, once the recipient's language is chosen and the first one is reviewed", async () => {
     await page.getByLabel("Language of the person you are writing to").selectOption("vi");
     await until(async () => Object.values((await whole.accountsFile()).recipients ?? {}).some((entry) => entry.lang === "vi"), "the recipient's language stored");
     const before = (await outgoingRows()).length;
     const text = "See you at 15:30, the plan is at https://example.org/plan";
     await typeAndSend(text);
+    // The first translated message of a conversation waits for the user's word.
+    const strip = page.getByRole("region", { name: "Sending your message" });
+    await strip.getByText("This is the first message in this conversation in the language you chose. Check the translation, then send.").waitFor();
+    assert.equal((await outgoingRows()).length, before, "held, not sent");
+    await strip.getByRole("button", { name: "Send translation" }).click();
     await until(async () => (await outgoingRows()).length > before, "the sent message in the conversation");
     assert.equal((await outgoingRows()).at(-1), `${text}\n[vi] ${text}`);
     await page.getByRole("region", { name: "Sending your message" }).getByText("Sent", { exact: true }).waitFor();
@@ -137,6 +142,10 @@ describe("a user's journeys through the whole app", () => {
       async () => Object.values((await whole.accountsFile()).recipients ?? {}).some((entry) => entry.lang === "vi" && entry.confirmed),
       "the recipient's language confirmed",
     );
+    // Confirmed: the next one goes out on Enter.
+    const next = "And the second one";
+    await typeAndSend(next);
+    await until(async () => (await outgoingRows()).at(-1) === `${next}\n[vi] ${next}`, "the second message sent on Enter");
   });
 
   it("holds a translation that changed a number, and sends the text as typed on the user's word", async () => {

@@ -96,6 +96,7 @@ export class Commands {
     await this.#out.onChain(() => this.#out.processEnter(i));
   }
 
+  // The token of a held report of the draft (`DRAFT_HOLD_REASONS`): the user's word to send it translated.
   async reviewedSend(token: string): Promise<void> {
     const out = this.#out;
     const i = out.intent();

@@ -142,9 +142,17 @@ export class Drafts {
     this.drop();
     const text = action === "undo" ? draft.original : draft.translated;
     const written = await writeComposer(editor, text, page.clock);
-    if (written === "refused") throw failure("EDITOR_REJECTED");
+    if (written !== "written" || !holds(editor, text)) {
+      // The page did not take the writing: what it changed goes back to the typed text, so that a
+      // failure never leaves the user with a half-written composer.
+      if (action === "approve" && written === "unverified" && editor.isConnected && !holds(editor, draft.original)) {
+        await writeComposer(editor, draft.original, page.clock);
+      }
+      this.drop();
+      throw failure("EDITOR_REJECTED");
+    }
     // Input events of the writing have moved the counter and dropped what was there; the record is
-    // made from the counter as the writing left it, and only when the engine shows exactly the text.
-    this.inserted = action === "approve" && written === "written" && holds(editor, text) ? { ...draft, edit: this.edit } : null;
+    // made from the counter as the writing left it.
+    this.inserted = action === "approve" ? { ...draft, edit: this.edit } : null;
   }
 }

@@ -4,7 +4,7 @@
 // until it shows up in the conversation. Nothing is sent twice without the user's word, nothing
 // when the composer, conversation or configuration changed meanwhile, and a send whose delivery was
 // not seen is never repeated silently.
-import { CHAT_CHANNELS, checkRecipientState, type ActivationConfig, type OutgoingEvent, type OutgoingState } from "../packages/shared/src/chat-protocol.js";
+import { CHAT_CHANNELS, checkRecipientState, type ActivationConfig, type HoldReason, type OutgoingEvent, type OutgoingState } from "../packages/shared/src/chat-protocol.js";
 import { checkOutgoingIntegrity } from "../packages/shared/src/integrity.js";
 import type { ChatPage } from "./chat.js";
 import { blank, holds, readEditor, richEditor } from "./composer.js";
@@ -15,6 +15,8 @@ import { failure, failureText, withOriginal, type Draft, type Drafts } from "./d
 export const OUTGOING_LIMIT_MS = 10_000;
 /** After the translation was written, before the button is clicked: the service settles its state. */
 export const WRITTEN_PAUSE_MS = 120;
+/** In send mode "auto", a translated draft longer than this is held for the user's review. */
+export const LONG_DRAFT_CHARS = 1_000;
 const DISABLED = ":disabled,[aria-disabled=true]";
 const KEY_CODE_COMPOSING = 229;
 
@@ -244,8 +246,7 @@ export class Outgoing {
       await this.report(i, "cancelled").catch(ignore);
       return;
     }
-    const reason =
-      i.c.sendMode === "review" ? "REVIEW_MODE" : checkOutgoingIntegrity(i.text, draft.translated).ok ? null : "NUMBER_OR_URL_CHANGED";
+    const reason = holdReason(i, draft, answer.confirmed);
     if (reason) {
       await this.report(i, "held", { reason, token: draft.token, translated: draft.translated });
       return;
@@ -327,8 +328,7 @@ export class Outgoing {
     this.page.clock.setTimeout(() => this.#expire(wait), DELIVERY_LIMIT_MS);
     this.programmaticClick = button;
     try {
-      if (button instanceof HTMLElement) button.click();
-      else button.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, composed: true, button: 0 }));
+      press(button);
     } finally {
       this.programmaticClick = null;
     }
@@ -364,6 +364,29 @@ export class Outgoing {
     const i: SendIntent = { ...wait.intent, c, session: this.page.reader.session };
     this.report(i, "sent", { translated: wait.translated, token: wait.token }, wait.language).catch(ignore);
   }
+}
+
+// Why a translated draft waits for the user's word, if it does; the review and the integrity check
+// come first, then what send mode "auto" promises to ask about.
+function holdReason(i: SendIntent, draft: Draft, confirmed: boolean): HoldReason | null {
+  if (i.c.sendMode === "review") return "REVIEW_MODE";
+  if (!checkOutgoingIntegrity(i.text, draft.translated).ok) return "NUMBER_OR_URL_CHANGED";
+  if (!confirmed) return "NEW_CONVERSATION";
+  if (i.text.length > LONG_DRAFT_CHARS) return "LONG_MESSAGE";
+  return null;
+}
+
+// What a pointer's press on the button gives the page, once: pages listen to any of these.
+function press(button: Element): void {
+  const rect = button.getBoundingClientRect();
+  const at = { clientX: rect.left + rect.width / 2, clientY: rect.top + rect.height / 2, bubbles: true, cancelable: true, composed: true, view: window };
+  const pointer = { ...at, pointerId: 1, pointerType: "mouse", isPrimary: true };
+  button.dispatchEvent(new PointerEvent("pointerdown", { ...pointer, button: 0, buttons: 1 }));
+  button.dispatchEvent(new MouseEvent("mousedown", { ...at, button: 0, buttons: 1, detail: 1 }));
+  button.dispatchEvent(new PointerEvent("pointerup", { ...pointer, button: 0, buttons: 0 }));
+  button.dispatchEvent(new MouseEvent("mouseup", { ...at, button: 0, buttons: 0, detail: 1 }));
+  if (button instanceof HTMLElement) button.click();
+  else button.dispatchEvent(new MouseEvent("click", { ...at, button: 0, detail: 1 }));
 }
 
 function inside(target: Element, selector: string): boolean {

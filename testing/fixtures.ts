@@ -40,10 +40,18 @@ export const descriptorOf = (service: string): ServiceDescriptor =>
   service === TEXTAREA_DESCRIPTOR.id ? TEXTAREA_DESCRIPTOR : DEFAULT_SELECTOR_CONFIGS[service]!;
 
 /** The address a test opens for a service: its web address, or a path under its origin. */
-export function fixtureAddress(service: string, options: { variant?: "fallback"; path?: string } = {}): string {
+export interface FixtureOptions {
+  variant?: "fallback";
+  /** Client variants on the same markup, comma-separated (see `ClientVariant`). */
+  client?: string;
+  path?: string;
+}
+
+export function fixtureAddress(service: string, options: FixtureOptions = {}): string {
   const base = descriptorOf(service).webUrl;
   const url = new URL(options.path ?? base, base);
   if (options.variant) url.searchParams.set("variant", options.variant);
+  if (options.client) url.searchParams.set("client", options.client);
   return url.href;
 }
 
@@ -51,7 +59,7 @@ export interface FixtureBrowser {
   browser: Browser;
   context: BrowserContext;
   /** A page showing the service, with its hooks in place. */
-  open(service: string, options?: { variant?: "fallback"; path?: string }): Promise<Page>;
+  open(service: string, options?: FixtureOptions): Promise<Page>;
   close(): Promise<void>;
 }
 

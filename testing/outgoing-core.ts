@@ -4,7 +4,7 @@ import { CHAT_CHANNELS, type ActivationConfig, type OutgoingEvent, type Recipien
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../packages/shared/src/validation.js";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
-import { fixtureAddress, fixtureServing } from "./fixtures.js";
+import { fixtureAddress, fixtureServing, type FixtureOptions } from "./fixtures.js";
 import { ChatHarness, eventually, mockTranslation } from "./chat-view.js";
 
 /** The scripted translation of a draft: visible, deterministic, unlike the incoming one. */
@@ -56,9 +56,9 @@ export class OutgoingCore {
   }
 
   /** Opens a fixture service, resets it through its hooks and clears what the core heard. */
-  async load(service: ServiceDescriptor, variant?: "fallback"): Promise<void> {
+  async load(service: ServiceDescriptor, variant?: "fallback" | FixtureOptions): Promise<void> {
     const { h } = this;
-    await h.load(fixtureAddress(service.id, variant ? { variant } : {}));
+    await h.load(fixtureAddress(service.id, typeof variant === "string" ? { variant } : (variant ?? {})));
     await h.page.waitForFunction(() => (window as { __fixture?: unknown }).__fixture !== undefined);
     await this.fixture((f) => f.reset());
     h.translator = translator;
@@ -76,7 +76,7 @@ export class OutgoingCore {
     return config;
   }
 
-  async open(service: ServiceDescriptor, patch: Partial<ActivationConfig> = {}, variant?: "fallback"): Promise<ActivationConfig> {
+  async open(service: ServiceDescriptor, patch: Partial<ActivationConfig> = {}, variant?: "fallback" | FixtureOptions): Promise<ActivationConfig> {
     await this.load(service, variant);
     return this.activate(service, patch);
   }

@@ -32,6 +32,7 @@ const READINGS: [name: string, markup: string, text: string, rich: boolean][] = 
   ["bold text", "<p>xem <strong>đây</strong></p>", "xem đây", true],
   ["a mention", '<p>hi <span data-mention="u1">@An</span></p>', "hi @An", true],
   ["a picture", '<p>look <img alt="" src="data:,"></p>', "look ", true],
+  ["an engine's caret helper between line breaks", '<p>a<br><img class="separator" alt=""><br>b</p>', "a\n\nb", false],
 ];
 
 describe("the composer", SUITE, () => {
@@ -58,15 +59,31 @@ describe("the composer", SUITE, () => {
     }
   });
 
-  it("writes a text area by the insert-text command, and a plain editable element by a paste of plain text", async () => {
+  it("writes a text area, and an editable element no handler takes the paste for, by the insert-text command, in the element's own lines", async () => {
     await load(
-      '<textarea id="t">cũ</textarea><div id="e" contenteditable="true">cũ</div>' +
-        '<script>document.getElementById("e").addEventListener("paste", (event) => { event.preventDefault(); document.execCommand("insertText", false, event.clipboardData.getData("text/plain")); });</script>',
+      '<textarea id="t">cũ</textarea><div id="br" contenteditable="true">cũ<br>dòng</div><div id="p" contenteditable="true"><p>cũ</p><p>dòng</p></div>' +
+        '<div id="empty" contenteditable="true"></div>',
     );
-    for (const id of ["#t", "#e"]) {
-      assert.equal(await composer((c, selector, text) => c.write(selector, text), id, "Dòng 1\nDòng 2"), "written");
-      assert.equal(await composer((c, selector) => c.read(selector), id), "Dòng 1\nDòng 2");
+    const cases: [id: string, text: string, blocks: number, breaks: number][] = [
+      ["#t", "Dòng 1\nDòng 2", 0, 0],
+      ["#br", "Dòng 1\n\nDòng 3 https://example.com/a", 0, 2],
+      ["#p", "Dòng 1\nDòng 2", 2, 0],
+      ["#empty", "Một dòng 42", 0, 0],
+    ];
+    for (const [id, text, blocks, breaks] of cases) {
+      assert.deepEqual(
+        [id, await composer((c, selector, text) => c.write(selector, text), id, text), await composer((c, selector) => c.read(selector), id)],
+        [id, "written", text],
+      );
+      const shape = await page.evaluate((id) => [document.querySelectorAll(`${id} > p`).length, document.querySelectorAll(`${id} br`).length], id);
+      assert.deepEqual([id, ...shape], [id, blocks, breaks], "lines kept the element's own form");
     }
+  });
+
+  it("takes a text whose empty lines an engine joined as the same text, and no other difference", async () => {
+    await load('<div id="e" contenteditable="true"><p>a</p><p>b</p></div>');
+    const cases: [string, boolean][] = [["a\nb", true], ["a\n\nb", true], ["a\n\n\nb\n", true], ["a b", false], ["a\n \nb", false], ["ab", false]];
+    for (const [text, same] of cases) assert.deepEqual([text, await composer((c, selector, text) => c.holds(selector, text), "#e", text)], [text, same]);
   });
 
   it("counts a paste stopped on its way to the composer as refused, and never types past it", async () => {
@@ -79,17 +96,22 @@ describe("the composer", SUITE, () => {
     assert.deepEqual([await composer((c, selector) => c.read(selector), "#e"), await page.evaluate("window.typed")], ["typed", 0]);
   });
 
-  it("types the lines as input events where a paste does not give the text, and says so when nothing takes them", async () => {
-    // A page that lets the paste through untouched and takes typing from its input events.
+  it("types the lines as input events where a taken paste does not give the text, and says so when nothing takes them", async () => {
+    // A page that takes the paste and does nothing with it, and takes typing from its input events.
     await load(
       '<div id="e" contenteditable="true">typed</div><script>const e = document.getElementById("e");' +
+        'e.addEventListener("paste", (event) => event.preventDefault());' +
         'e.addEventListener("beforeinput", (event) => { event.preventDefault();' +
         ' if (event.inputType === "insertText") document.execCommand("insertText", false, event.data);' +
         ' if (event.inputType === "insertParagraph") document.execCommand("insertParagraph"); });</script>' +
-        '<div id="dead" contenteditable="true" onpaste="event.preventDefault(); this.textContent = \'\'">typed</div>',
+        '<div id="dead" contenteditable="true" onpaste="event.preventDefault(); this.textContent = \'\'">typed</div>' +
+        '<div id="deaf" contenteditable="true" onpaste="event.preventDefault()">typed</div>',
     );
     assert.equal(await composer((c, selector, text) => c.write(selector, text), "#e", "a 1\nb 2"), "written");
     assert.equal(await composer((c, selector) => c.read(selector), "#e"), "a 1\nb 2");
     assert.equal(await composer((c, selector, text) => c.write(selector, text), "#dead", "a 1\nb 2"), "unverified");
+    // Taken, and nothing changed by the paste or the typing: the page turned it away.
+    assert.equal(await composer((c, selector, text) => c.write(selector, text), "#deaf", "a 1\nb 2"), "refused");
+    assert.equal(await composer((c, selector) => c.read(selector), "#deaf"), "typed");
   });
 });

@@ -1,5 +1,5 @@
-// The send flow's holds, waits and refusals, and the core's commands, on fixture services: a plain
-// editable element (Telegram) for most, the editor engines where what they take matters.
+// The send flow's holds, waits and refusals, and the core's commands, on fixture services: Telegram's
+// ProseMirror composer for most, the other editor engines and client variants where what they take matters.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ActivationConfig, OutgoingEvent, TranslationResult } from "../../packages/shared/src/chat-protocol.js";
@@ -8,6 +8,7 @@ import type { TranslateItem } from "../../packages/shared/src/validation.js";
 import type { FixtureHooks, RichKind, SendButtons } from "../../fixtures/src/common/hooks.js";
 import { TEXTAREA_DESCRIPTOR } from "../../testing/fixtures.js";
 import { SUITE, eventually, type ChatHarness } from "../../testing/chat-view.js";
+import { LONG_DRAFT_CHARS } from "../send.js";
 import { outgoingTranslation, reading, translator, startOutgoing, type OutgoingCore } from "../../testing/outgoing-core.js";
 
 const TELEGRAM = DEFAULT_SELECTOR_CONFIGS.telegram!;
@@ -22,7 +23,8 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
   before(async () => ({ h, core } = await startOutgoing()));
   after(() => h?.dispose());
 
-  const open = (service: ServiceDescriptor = TELEGRAM, patch: Partial<ActivationConfig> = {}) => core.open(service, patch);
+  const open = (service: ServiceDescriptor = TELEGRAM, patch: Partial<ActivationConfig> = {}, client?: string) =>
+    core.open(service, patch, client ? { client } : undefined);
   const fixture = <T>(run: ((hooks: FixtureHooks) => T) | string) => core.fixture(run);
   const sent = () => core.sent();
   const draft = () => core.draft();
@@ -370,5 +372,126 @@ describe("the send flow's holds and the core's commands", SUITE, () => {
     assert.deepEqual(await core.command(config.epoch, "approve", token), { ok: false, value: "Error: EDITOR_REJECTED" });
     assert.equal(await draft(), TYPED);
     assert.deepEqual(await core.command(config.epoch, "approve", token), { ok: false, value: "Error: REVIEW_EXPIRED" });
+  });
+
+  it("in send mode auto holds a translated draft while the recipient's language is unconfirmed here, and a long one; sent from the strip, the conversation is confirmed", async () => {
+    const config = await open();
+    h.recipient = (id) => ({ ...reading("en")(id), confirmed: false });
+    // A translation that lost a number reads as that, ahead of the new conversation.
+    h.translator = (items) => items.map((item) => ({ id: item.id, translatedText: item.direction === "outgoing" ? "Send photos" : item.text, fallbackUsed: false }));
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    await held("NUMBER_OR_URL_CHANGED");
+    core.clear();
+    h.translator = translator;
+    await h.page.keyboard.press("End");
+    await h.page.keyboard.type(" ");
+    await h.page.keyboard.press("Enter");
+    const hold = await held("NEW_CONVERSATION");
+    assert.deepEqual([hold.event.translated, await sent()], [outgoingTranslation(`${TYPED} `), []]);
+    assert.deepEqual(await core.command(config.epoch, "send", hold.event.token), { ok: true, value: null });
+    assert.deepEqual(await sent(), [`${TYPED} \n${outgoingTranslation(`${TYPED} `)}`]);
+    const delivered = await state("sent");
+    assert.equal(delivered.language, "en");
+
+    // Confirmed: a short draft goes out at once; one over the limit is held for the user.
+    h.recipient = reading("en");
+    core.clear();
+    await type("Ngắn 1");
+    await h.page.keyboard.press("Enter");
+    await state("sent");
+    const long = `${"Dài 2 ".repeat(Math.ceil(LONG_DRAFT_CHARS / 6))}`.slice(0, LONG_DRAFT_CHARS + 1);
+    core.clear();
+    await h.page.evaluate(`document.execCommand("insertText", false, ${JSON.stringify(long)})`);
+    await h.page.keyboard.press("Enter");
+    const longHold = await held("LONG_MESSAGE");
+    assert.equal(longHold.event.original.length, LONG_DRAFT_CHARS + 1);
+    assert.equal((await sent()).length, 2);
+    // Review mode comes first of all.
+    await open(TELEGRAM, { sendMode: "review" });
+    h.recipient = (id) => ({ ...reading("en")(id), confirmed: false });
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    await held("REVIEW_MODE");
+  });
+
+  for (const service of [DEFAULT_SELECTOR_CONFIGS["google-chat"]!, TELEGRAM]) {
+    it(`${service.displayName}: a writing the page does not take fails with EDITOR_REJECTED and leaves the typed text, on approve and on Enter`, async () => {
+      const config = await open(service);
+      await type(TYPED, service);
+      const { token } = (await core.command(config.epoch, "preview")).value as { token: string };
+      // The page keeps the composer as it was whatever is written into it.
+      await h.page.evaluate((selectors) => {
+        const composer = selectors.map((entry) => document.querySelector(entry)).find(Boolean)!;
+        const typed = composer.innerHTML;
+        new MutationObserver(() => {
+          if (composer.innerHTML !== typed) composer.innerHTML = typed;
+        }).observe(composer, { childList: true, characterData: true, subtree: true });
+      }, service.selectors.composerInput);
+      assert.deepEqual(await core.command(config.epoch, "approve", token), { ok: false, value: "Error: EDITOR_REJECTED" });
+      assert.equal(await draft(), TYPED);
+      await h.page.keyboard.press("Enter");
+      const failed = await state("failed");
+      assert.deepEqual([failed.event.reason, await sent(), await draft()], ["Error: EDITOR_REJECTED", [], TYPED]);
+    });
+  }
+
+  it("puts the typed text back where a refused writing changed the composer", async () => {
+    const service = DEFAULT_SELECTOR_CONFIGS["google-chat"]!;
+    const config = await open(service);
+    await type(TYPED, service);
+    const { token } = (await core.command(config.epoch, "preview")).value as { token: string };
+    // The page rewrites the translation into something else; the typed text it leaves alone.
+    await h.page.evaluate((selector) => {
+      const composer = document.querySelector(selector)!;
+      new MutationObserver(() => {
+        if (composer.textContent?.includes("[en]")) composer.textContent = composer.textContent.replace("[en]", "[xx]");
+      }).observe(composer, { childList: true, characterData: true, subtree: true });
+    }, service.selectors.composerInput[0]!);
+    assert.deepEqual(await core.command(config.epoch, "approve", token), { ok: false, value: "Error: EDITOR_REJECTED" });
+    assert.equal(await draft(), TYPED);
+    assert.deepEqual(await sent(), []);
+  });
+
+  it("Telegram: a draft with empty lines goes out through the engine that joins them", async () => {
+    await open();
+    await type("Dòng 1");
+    await h.page.keyboard.press("Shift+Enter");
+    await h.page.keyboard.press("Shift+Enter");
+    await h.page.keyboard.type("Dòng 3");
+    assert.equal(await draft(), "Dòng 1\n\nDòng 3");
+    await h.page.keyboard.press("Enter");
+    const report = await state("sent");
+    // The engine keeps each line as a paragraph and joins the empty one away.
+    assert.deepEqual(await sent(), [`Dòng 1\nDòng 3\n${outgoingTranslation("Dòng 1\nDòng 3")}`]);
+    assert.equal(report.event.original, "Dòng 1\n\nDòng 3");
+  });
+
+  it("Telegram: a send button that acts on mouse-down only sends once on the script's press", async () => {
+    await open(TELEGRAM, {}, "mousedown");
+    await type(TYPED);
+    await h.page.keyboard.press("Enter");
+    await state("sent");
+    assert.deepEqual([await sent(), await fixture((f) => f.sentVia)], [[LINES], ["button"]]);
+  });
+
+  it("Telegram: follows a sent row whose temporary id turns into the server's id", async () => {
+    await open(TELEGRAM, {}, "temp-id");
+    await fixture((f) => f.setSendDelay(0));
+    await type("Một 1");
+    await h.page.keyboard.press("Enter");
+    await state("sent");
+    // The next send is clicked while the last row still shows its temporary id, which then changes.
+    core.clear();
+    await fixture((f) => f.setSendDelay("never"));
+    await type("Hai 2");
+    await h.page.keyboard.press("Enter");
+    await held("AWAITING_CONFIRMATION");
+    await fixture((f) => f.acknowledgeSent());
+    const second = `Hai 2\n${outgoingTranslation("Hai 2")}`;
+    await fixture(`(f) => f.addOutgoing({ text: ${JSON.stringify(second)} })`);
+    const report = await state("sent");
+    assert.equal(report.event.translated, second);
+    assert.deepEqual(core.steps(), ["translating", "held AWAITING_CONFIRMATION", "sent"]);
   });
 });

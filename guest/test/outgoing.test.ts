@@ -4,11 +4,23 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { DEFAULT_SERVICES, type ServiceDescriptor } from "../../packages/shared/src/selectors.js";
-import { TEXTAREA_DESCRIPTOR } from "../../testing/fixtures.js";
+import { DEFAULT_SELECTOR_CONFIGS } from "../../packages/shared/src/selectors.js";
+import { TEXTAREA_DESCRIPTOR, type FixtureOptions } from "../../testing/fixtures.js";
 import { SUITE, eventually, type ChatHarness } from "../../testing/chat-view.js";
 import { outgoingTranslation, reading, startOutgoing, type OutgoingCore } from "../../testing/outgoing-core.js";
 
 const SERVICES: ServiceDescriptor[] = [...DEFAULT_SERVICES, TEXTAREA_DESCRIPTOR];
+// The same markup as other clients build it: plain editables with their own models, a bare editable
+// in place of Telegram's engine, a button acting on mouse-down, sent rows under temporary ids.
+const CLIENTS: [service: string, options: FixtureOptions][] = [
+  ...["google-chat", "linkedin"].flatMap((id) => ["input-model", "react", "paste-plain"].map((client): [string, FixtureOptions] => [id, { client }])),
+  ...["plain", "plain,input-model", "plain,react", "plain,paste-plain"].map((client): [string, FixtureOptions] => ["telegram", { client }]),
+  ["telegram", { variant: "fallback", client: "input-model" }],
+  ["telegram", { variant: "fallback", client: "react" }],
+  ["telegram", { client: "mousedown" }],
+  ["telegram", { client: "temp-id" }],
+  ["telegram", { client: "plain,mousedown,temp-id" }],
+];
 
 describe("sending on the fixture services", SUITE, () => {
   let h: ChatHarness;
@@ -17,7 +29,7 @@ describe("sending on the fixture services", SUITE, () => {
   before(async () => ({ h, core } = await startOutgoing()));
   after(() => h?.dispose());
 
-  const open = (service: ServiceDescriptor, variant?: "fallback") => core.open(service, {}, variant);
+  const open = (service: ServiceDescriptor, variant?: "fallback" | FixtureOptions) => core.open(service, {}, variant);
   const sent = () => core.sent();
   const type = (service: ServiceDescriptor, text: string) => core.type(service, text);
 
@@ -54,6 +66,21 @@ describe("sending on the fixture services", SUITE, () => {
       assert.deepEqual(await sent(), ["Hẹn gặp lúc 7 giờ"]);
       assert.deepEqual([report.event.translated, report.language], ["Hẹn gặp lúc 7 giờ", ""]);
       assert.equal(h.translations.filter((call) => call.items.some((item) => item.direction === "outgoing")).length, 0);
+    });
+  }
+
+  for (const [id, options] of CLIENTS) {
+    const service = DEFAULT_SELECTOR_CONFIGS[id]!;
+    it(`${service.displayName} (${options.variant ?? "main"} markup, client ${options.client}): Enter sends the two typed lines and their translation from the page's own model`, async () => {
+      await open(service, options);
+      await type(service, "Dòng 1, 12 người");
+      await h.page.keyboard.press("Shift+Enter");
+      await h.page.keyboard.type("https://example.com/a");
+      await h.page.keyboard.press("Enter");
+      await eventually(() => core.report((event) => event.state === "sent"));
+      const typed = "Dòng 1, 12 người\nhttps://example.com/a";
+      assert.deepEqual(await sent(), [`${typed}\n${outgoingTranslation(typed)}`]);
+      assert.equal(await core.draft(), "");
     });
   }
 });

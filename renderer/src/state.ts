@@ -152,4 +152,4 @@ export function moveId(ids: readonly string[], id: string, step: 1 | -1): string
 }
 
 // The chat screen's account groups, status chip and code tables live beside the screen.
-export { ERROR_KEYS, HELD_KEYS, canSendTranslated, errorKey, groupAccounts, heldKey, isDeliveryQuestion, isTestMode, statusChip } from "./screens/chat/status.js";
+export { ERROR_KEYS, HELD_KEYS, canSendTranslated, errorKey, failedKey, groupAccounts, heldKey, isDeliveryQuestion, isTestMode, statusChip } from "./screens/chat/status.js";

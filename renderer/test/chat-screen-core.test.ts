@@ -277,6 +277,22 @@ describe("the review strip", () => {
     await harness.page.click('[data-focus="out-close"]');
     assert.equal(await harness.page.evaluate(() => document.querySelector(".strip")!.hasAttribute("hidden")), true);
   });
+
+  it("says in words that the page refused the writing, on Enter's failure and on the review's insert", async () => {
+    // The page's condition runs in the page: the text is written into it.
+    await report({ state: "failed", reason: "Error: EDITOR_REJECTED", token: "tok-rejected", original: "Hola" });
+    await until(harness.page, () => document.querySelector(".strip .notice")?.textContent?.startsWith("The page did not take the translation, so nothing was sent."));
+    await harness.page.click('[data-focus="out-close"]');
+
+    const accountId = harness.core.active!.account.id;
+    toPage(SCRIPTED_PAGE.answer, "preview", true, { token: "draft-2", original: "Hola", translated: "Hello", accountId });
+    await commandAfter(() => harness.page.click('[data-focus="draft"]'));
+    await until(harness.page, () => document.querySelector('[data-focus="insert"]') !== null);
+    toPage(SCRIPTED_PAGE.answer, "approve", false, "Error: EDITOR_REJECTED");
+    await harness.page.click('[data-focus="insert"]');
+    await until(harness.page, () => document.querySelector(".strip .notice")?.textContent?.startsWith("The page did not take the translation, so nothing was sent."));
+    await harness.page.keyboard.press("Escape");
+  });
 });
 
 describe("the chat screen by keyboard", () => {

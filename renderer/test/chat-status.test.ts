@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { getDefaultServices } from "../../packages/shared/src/selectors.js";
 import type { AccountStatus, HealthReport } from "../src/desktop.js";
-import { canSendTranslated, errorKey, groupAccounts, heldKey, isDeliveryQuestion, isTestMode, statusChip } from "../src/state.js";
+import { canSendTranslated, errorKey, failedKey, groupAccounts, heldKey, isDeliveryQuestion, isTestMode, statusChip } from "../src/state.js";
 
 describe("account groups", () => {
   it("keep the accounts of one service together, in the order services first occur, Beta unless verified", () => {
@@ -80,10 +80,12 @@ describe("the code tables", () => {
     const errors = ["QUOTA_EXCEEDED", "RATE_LIMITED", "VALIDATION_ERROR", "UNSUPPORTED_SERVICE", "NOT_FOUND", "INTERNAL_ERROR"];
     for (const code of errors) assert.equal(errorKey(code), `err.${code}`);
     for (const code of ["UPSTREAM_ERROR", "toString", "", undefined]) assert.equal(errorKey(code), "err.other", String(code));
-    const reasons = ["REVIEW_MODE", "NUMBER_OR_URL_CHANGED", "SEND_BUTTON_UNCERTAIN", "AWAITING_CONFIRMATION", "DELIVERY_UNCERTAIN", "RICH_EDITOR", "TRANSLATION_FAILED"];
+    const reasons = ["REVIEW_MODE", "NUMBER_OR_URL_CHANGED", "NEW_CONVERSATION", "LONG_MESSAGE", "SEND_BUTTON_UNCERTAIN", "AWAITING_CONFIRMATION", "DELIVERY_UNCERTAIN", "RICH_EDITOR", "TRANSLATION_FAILED"];
     for (const reason of reasons) assert.equal(heldKey(reason), `out.held.${reason}`);
     for (const reason of ["COMPOSER_UNKNOWN", "constructor", null]) assert.equal(heldKey(reason), "out.held.other", String(reason));
-    assert.deepEqual(reasons.filter(canSendTranslated), ["REVIEW_MODE", "NUMBER_OR_URL_CHANGED"]);
+    assert.deepEqual(reasons.filter(canSendTranslated), ["REVIEW_MODE", "NUMBER_OR_URL_CHANGED", "NEW_CONVERSATION", "LONG_MESSAGE"]);
+    const failures: [string | undefined, string][] = [["Error: EDITOR_REJECTED", "out.failed.EDITOR_REJECTED"], ["EDITOR_REJECTED", "out.failed.EDITOR_REJECTED"], ["Error: STALE_EDITOR", "out.failed"], [undefined, "out.failed"]];
+    for (const [reason, key] of failures) assert.equal(failedKey(reason), key, String(reason));
     assert.deepEqual(reasons.filter(isDeliveryQuestion), ["AWAITING_CONFIRMATION", "DELIVERY_UNCERTAIN"]);
   });
 });

@@ -14,7 +14,7 @@ describe("the text catalogs", () => {
     );
     assert.deepEqual(Object.keys(CATALOGS), ["en", "vi", "zh", "ja", "ko", "es"]);
     assert.equal(LOCALE_TAG.zh, "zh-Hans");
-    assert.equal(english.length, 216);
+    assert.equal(english.length, 219);
   });
 
   for (const { code } of UI_LANGUAGES.slice(1)) {

@@ -131,6 +131,9 @@ export type OutgoingState = (typeof OUTGOING_STATES)[number];
 export const HOLD_REASONS = [
   "REVIEW_MODE",
   "NUMBER_OR_URL_CHANGED",
+  // send mode "auto": the recipient's language not yet confirmed here, a long draft
+  "NEW_CONVERSATION",
+  "LONG_MESSAGE",
   "RICH_EDITOR",
   "TRANSLATION_FAILED",
   "SEND_BUTTON_UNCERTAIN",
@@ -139,6 +142,9 @@ export const HOLD_REASONS = [
   "COMPOSER_UNKNOWN",
 ] as const;
 export type HoldReason = (typeof HOLD_REASONS)[number];
+
+/** Held reports that carry the draft's token, which the command "send" takes to send the draft as translated. */
+export const DRAFT_HOLD_REASONS: readonly HoldReason[] = ["REVIEW_MODE", "NUMBER_OR_URL_CHANGED", "NEW_CONVERSATION", "LONG_MESSAGE"];
 
 /** One step of a send, as the page reports it. */
 export interface OutgoingEvent {

@@ -5,7 +5,7 @@ import type { App, Review } from "../app.js";
 import { messageOf } from "../app.js";
 import type { OutgoingEvent } from "../desktop.js";
 import { h, type Child } from "../dom.js";
-import { canSendTranslated, heldKey, isDeliveryQuestion } from "./chat/status.js";
+import { canSendTranslated, failedKey, heldKey, isDeliveryQuestion } from "./chat/status.js";
 
 /** How long a sent message stays in the strip. */
 const SENT_SHOWN_MS = 6000;
@@ -93,7 +93,9 @@ async function reviewStep(app: App, call: (token: string) => Promise<unknown>): 
   } catch (failure) {
     const still = current(app, ticket);
     if (still) {
-      still.notice = messageOf(failure);
+      // A writing the page refused has a text of its own; other codes show as they are.
+      const code = messageOf(failure);
+      still.notice = failedKey(code) === "out.failed" ? code : app.t(failedKey(code));
       renderKeepingFocus(app);
     }
     return null;
@@ -189,7 +191,7 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
   renderKeepingFocus(app);
   // A send that waits for the user is said too, not only shown.
   if (event.state === "held") app.announce(app.t(heldKey(event.reason)));
-  else if (event.state === "failed") app.announce(app.t("out.failed"));
+  else if (event.state === "failed") app.announce(app.t(failedKey(event.reason)));
   if (event.state === "sent") {
     app.announce(`${app.t("out.sent")}: ${event.translated || event.original}`);
     app.timers.setTimeout(() => {
@@ -238,7 +240,7 @@ function outgoingNodes(app: App): Child[] {
   const sendOriginal = (): HTMLElement => button(t("out.sendOriginal"), "out-original", () => void outgoingAction(app, (draft) => desktop.sendOriginal(draft)));
   if (event.state === "sent") return [h("div", { class: "strip-head" }, h("strong", {}, t("out.sent"))), texts, h("div", { class: "actions" }, close)];
   if (event.state === "failed") {
-    return [notice(t("out.failed")), texts, h("div", { class: "actions" }, token && sendOriginal(), close)];
+    return [notice(t(failedKey(event.reason))), texts, h("div", { class: "actions" }, token && sendOriginal(), close)];
   }
   const reason = event.reason;
   const actions: Child[] = [];

@@ -1,5 +1,6 @@
 // What the chat screen says about the accounts and their translation: the groups of the sidebar,
 // the status chip, and the texts of the server's error codes and of held sends. Pure functions.
+import { DRAFT_HOLD_REASONS } from "../../../../packages/shared/src/chat-protocol.js";
 import type { ServerState } from "../../app.js";
 import type { Account, AccountStatus, HealthReport, Settings, Snapshot } from "../../desktop.js";
 
@@ -79,7 +80,7 @@ export const errorKey = (code: string | null | undefined): string => (code && Ob
 /** Why a send was held, each with its text; any other reason reads as `out.held.other`. */
 export const HELD_KEYS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(
-    ["REVIEW_MODE", "NUMBER_OR_URL_CHANGED", "SEND_BUTTON_UNCERTAIN", "AWAITING_CONFIRMATION", "DELIVERY_UNCERTAIN", "RICH_EDITOR", "TRANSLATION_FAILED"].map((reason) => [
+    ["REVIEW_MODE", "NUMBER_OR_URL_CHANGED", "NEW_CONVERSATION", "LONG_MESSAGE", "SEND_BUTTON_UNCERTAIN", "AWAITING_CONFIRMATION", "DELIVERY_UNCERTAIN", "RICH_EDITOR", "TRANSLATION_FAILED"].map((reason) => [
       reason,
       `out.held.${reason}`,
     ]),
@@ -88,8 +89,12 @@ export const HELD_KEYS: Readonly<Record<string, string>> = Object.freeze(
 
 export const heldKey = (reason: string | null | undefined): string => (reason && Object.hasOwn(HELD_KEYS, reason) ? HELD_KEYS[reason]! : "out.held.other");
 
+/** A failed send's text: the failure's own where it has one ("Error: CODE" or the code), else `out.failed`. */
+export const failedKey = (reason: string | null | undefined): string =>
+  reason?.replace(/^(?:Error: )+/, "") === "EDITOR_REJECTED" ? "out.failed.EDITOR_REJECTED" : "out.failed";
+
 /** Held sends whose translation the user may send as it stands. */
-export const canSendTranslated = (reason: string | null | undefined): boolean => reason === "REVIEW_MODE" || reason === "NUMBER_OR_URL_CHANGED";
+export const canSendTranslated = (reason: string | null | undefined): boolean => (DRAFT_HOLD_REASONS as readonly (string | null | undefined)[]).includes(reason);
 
 /** Held sends where the question is whether the message already went out. */
 export const isDeliveryQuestion = (reason: string | null | undefined): boolean => reason === "AWAITING_CONFIRMATION" || reason === "DELIVERY_UNCERTAIN";
