@@ -5,7 +5,7 @@
 // first and give the same element the server's id later.
 import { normalizeMessageText } from "../packages/shared/src/keys.js";
 import type { Reading } from "./messages.js";
-import type { SendIntent } from "./send.js";
+import type { SendIntent } from "./intent.js";
 
 /** How long a clicked send may take to show up before the user is asked. */
 export const DELIVERY_LIMIT_MS = 15_000;

@@ -10,6 +10,9 @@ import type { ChatPage } from "./chat.js";
 import { blank, holds, readEditor, richEditor } from "./composer.js";
 import { DELIVERY_LIMIT_MS, EARLIER_SEND_WAIT_MS, delivered, deliveryWait, endWait, type DeliveryWait } from "./delivery.js";
 import { failure, failureText, withOriginal, type Draft, type Drafts } from "./draft.js";
+import type { SendIntent } from "./intent.js";
+
+export type { SendIntent };
 
 /** How long a draft's translation on Enter may take. */
 export const OUTGOING_LIMIT_MS = 10_000;
@@ -19,15 +22,6 @@ export const WRITTEN_PAUSE_MS = 120;
 export const LONG_DRAFT_CHARS = 1_000;
 const DISABLED = ":disabled,[aria-disabled=true]";
 const KEY_CODE_COMPOSING = 229;
-
-export interface SendIntent {
-  c: ActivationConfig;
-  room: string;
-  editor: Element;
-  text: string;
-  edit: number;
-  session: number;
-}
 
 type Extra = Omit<OutgoingEvent, "state" | "original">;
 

@@ -55,7 +55,7 @@ import {
   sendJson,
   sendText,
 } from "./http.js";
-import type { Fault, IssuedTokens, LocalServer, RequestRecord, ServerOptions } from "./index.js";
+import type { Fault, IssuedTokens, LocalServer, RequestRecord, ServerOptions } from "./types.js";
 import {
   SERVER_REGISTRY_UPDATED_AT,
   SERVER_REGISTRY_VERSION,

@@ -1,5 +1,5 @@
 // Faults injected by tests, matched by route and method and used up one request at a time.
-import type { Fault, FaultKind } from "./index.js";
+import type { Fault, FaultKind } from "./types.js";
 
 export const DEFAULT_DELAY_MS = 16_000;
 
