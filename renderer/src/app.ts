@@ -1,7 +1,11 @@
 // The app window's controller: its regions, what it knows of the core, which screen shows, and
 // where the chat view goes. Every change ends in one render of every region through `swap`.
 import type { AccountStatus, Desktop, EventMember, HealthReport, OutgoingEvent, QuotaReport, RecipientState, Rect, ServiceInfo, Settings, SignInState, Snapshot } from "./desktop.js";
-import { h, type Child } from "./dom.js";
+import { byKey, focusIn, h, keepingFocus, messageOf, swap } from "./view.js";
+import { applySnapshot, noChoices, takeSignIn, type FileNotice, type Provider, type Review, type Screen, type ServerState, type View, type WindowState } from "./window-state.js";
+import type { ScreenContext } from "./screens/context.js";
+
+export type { Review, Screen, ServerState, View };
 import { LOCALE_TAG, asUiLang, translator, type Translate, type UiLang } from "./i18n/index.js";
 import { bannerNodes } from "./screens/banners.js";
 import { emptyPage } from "./screens/empty.js";
@@ -22,167 +26,7 @@ const PASSING_ERROR_WINDOW_MS = 60000;
 const RATE_TICK_MS = 1000;
 
 // ---------------------------------------------------------------------------------------------
-// Error text
-
-const REMOTE_PREFIX = /^Error invoking remote method '[^']+': /;
-const ERROR_PREFIXES = /^(?:Error: )+/;
-
-/** The text of a failed call to the core without the words the message layers put before the code. */
-export function messageOf(failure: unknown): string {
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return text.replace(REMOTE_PREFIX, "").replace(ERROR_PREFIXES, "");
-}
-
-// ---------------------------------------------------------------------------------------------
-// Region replacer
-
-type Field = HTMLInputElement | HTMLTextAreaElement;
-
-const keyOf = (element: Element): string | null => element.getAttribute("data-focus") ?? (element.id || null);
-
-const isField = (element: Element | null): element is Field => element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
-
-interface Typed {
-  value: string;
-  start: number | null;
-  end: number | null;
-}
-
-function selectionOf(field: Field): { start: number | null; end: number | null } {
-  try {
-    return { start: field.selectionStart, end: field.selectionEnd };
-  } catch {
-    return { start: null, end: null };
-  }
-}
-
-function restoreSelection(field: Field, typed: { start: number | null; end: number | null }): void {
-  if (typed.start === null || typed.end === null) return;
-  try {
-    field.setSelectionRange(typed.start, typed.end);
-  } catch {
-    // Field types without a caret keep only the value.
-  }
-}
-
-function firstField(region: Element, key: string): Field | null {
-  for (const element of region.querySelectorAll("input, textarea")) {
-    if (isField(element) && keyOf(element) === key) return element;
-  }
-  return null;
-}
-
-const sameNode = (old: ChildNode, fresh: ChildNode): boolean =>
-  old instanceof Element && fresh instanceof Element ? old.outerHTML === fresh.outerHTML : old.nodeType === fresh.nodeType && old.textContent === fresh.textContent;
-
-const optionList = (select: HTMLSelectElement): string => [...select.options].map((option) => `${option.value}\u0000${option.text}`).join("\u0001");
-
-function copyAttributes(target: Element, source: Element): void {
-  for (const name of target.getAttributeNames()) if (!source.hasAttribute(name)) target.removeAttribute(name);
-  for (const name of source.getAttributeNames()) if (target.getAttribute(name) !== source.getAttribute(name)) target.setAttribute(name, source.getAttribute(name)!);
-}
-
-/**
- * Puts the fresh nodes in around the focused select, which stays in place with its own node, when
- * the fresh markup has a select with the same focus key, options and place: replacing it would
- * blur it and start the browser's type-ahead over (a name typed letter by letter picks another
- * language). Only the chosen option follows the render, and only when the render moved it.
- */
-function keepFocusedSelect(region: Element, fresh: Element): boolean {
-  const select = document.activeElement;
-  if (!(select instanceof HTMLSelectElement) || !region.contains(select) || !keyOf(select)) return false;
-  const path: number[] = [];
-  for (let node: Element = select; node !== region; node = node.parentElement!) path.unshift([...node.parentElement!.childNodes].indexOf(node));
-  const pairs: [Element, Element][] = [[region, fresh]];
-  for (const index of path) {
-    const [old, young] = pairs.at(-1)!;
-    const next = young.childNodes[index];
-    if (old.childNodes.length !== young.childNodes.length || !(next instanceof Element) || next.localName !== old.childNodes[index]!.nodeName.toLowerCase()) return false;
-    pairs.push([old.childNodes[index] as Element, next]);
-  }
-  const twin = pairs.at(-1)![1];
-  if (!(twin instanceof HTMLSelectElement) || keyOf(twin) !== keyOf(select) || optionList(twin) !== optionList(select) || twin.childNodes.length !== select.childNodes.length) return false;
-
-  for (const [depth, [old, young]] of pairs.slice(0, -1).entries()) {
-    const kept = path[depth]!;
-    const olds = [...old.childNodes];
-    const youngs = [...young.childNodes];
-    for (let index = 0; index < olds.length; index += 1) if (index !== kept && !sameNode(olds[index]!, youngs[index]!)) old.replaceChild(youngs[index]!, olds[index]!);
-    if (depth > 0) copyAttributes(old, young);
-  }
-  copyAttributes(select, twin);
-  const moved = [...select.options].some((option, index) => option.defaultSelected !== twin.options[index]!.defaultSelected);
-  if (moved) {
-    for (const [index, option] of [...select.options].entries()) option.defaultSelected = twin.options[index]!.defaultSelected;
-    select.selectedIndex = twin.selectedIndex;
-  }
-  return true;
-}
-
-/**
- * Replaces the region's children with the nodes, unless the markup would not change: then the old
- * nodes, their handlers and the focus stay. Typed text and the focused field survive a replacement,
- * and a focused select keeps its node.
- */
-export function swap(region: Element, nodes: readonly Child[]): boolean {
-  const fresh = document.createElement(region.localName);
-  for (const node of nodes) {
-    if (node === null || node === undefined || node === false) continue;
-    fresh.append(node);
-  }
-  if (fresh.innerHTML === region.innerHTML) return false;
-
-  const typed = new Map<string, Typed>();
-  for (const element of region.querySelectorAll("input, textarea")) {
-    if (!isField(element)) continue;
-    const key = keyOf(element);
-    if (!key || typed.has(key)) continue;
-    if (element instanceof HTMLInputElement && (element.type === "radio" || element.type === "checkbox")) continue;
-    if (element.value === element.defaultValue) continue;
-    typed.set(key, { value: element.value, ...selectionOf(element) });
-  }
-  const active = document.activeElement;
-  const focused = isField(active) && region.contains(active) ? keyOf(active) : null;
-  const focusedSelection = focused && isField(active) ? selectionOf(active) : null;
-
-  if (!keepFocusedSelect(region, fresh)) region.replaceChildren(...fresh.childNodes);
-
-  if (focused) {
-    const field = firstField(region, focused);
-    if (field) {
-      const value = typed.get(focused);
-      if (value) field.value = value.value;
-      field.focus();
-      if (focusedSelection) restoreSelection(field, focusedSelection);
-    }
-  }
-  for (const [key, value] of typed) {
-    if (key === focused) continue;
-    const field = firstField(region, key);
-    if (!field) continue;
-    field.value = value.value;
-    restoreSelection(field, value);
-  }
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The controller
-
-export type View = "chat" | "settings" | "onboarding";
-export type ServerState = "unknown" | "ok" | "unconfigured" | "unreachable";
-export type Screen = "sign-in" | "settings" | "onboarding" | "empty" | "load-failed" | "chat";
-
-export interface Review {
-  ticket: number;
-  phase: "loading" | "error" | "ready" | "inserted";
-  token: string;
-  original: string;
-  translated: string;
-  reverse: string;
-  reverseLoading: boolean;
-  notice: string;
-}
 
 export interface Timers {
   setInterval(handler: () => void, ms: number): unknown;
@@ -233,7 +77,7 @@ async function optional<T>(call: () => Promise<T>, fallback: T): Promise<T> {
   }
 }
 
-export class App {
+export class App implements WindowState, ScreenContext {
   readonly desktop: Desktop;
   readonly root: HTMLElement;
   readonly els: Regions;
@@ -270,6 +114,10 @@ export class App {
   byokNotice = "";
   confirmRemove: string | null = null;
   renaming: string | null = null;
+  readonly recipientChoices = noChoices();
+  fileNotices: readonly FileNotice[] = [];
+  byokProvider: Provider | null = null;
+  serverFormShown: boolean | null = null;
   rateTick: unknown = null;
   lastBounds = "";
 
@@ -438,7 +286,7 @@ export class App {
 
   onShellFocus(): void {
     if (!this.els.strip.hidden && this.focusIn(this.els.strip, "button")) return;
-    const current = this.snapshot.active ? this.#byKey(this.els.sidebar, `acc:${this.snapshot.active}`) : null;
+    const current = this.snapshot.active ? byKey(this.els.sidebar, `acc:${this.snapshot.active}`) : null;
     if (current instanceof HTMLElement) current.focus();
     else this.focusIn(this.els.sidebar, "button");
   }
@@ -480,19 +328,12 @@ export class App {
   // --- state changes
 
   applySnapshot(snapshot: Snapshot): void {
-    this.snapshot = snapshot;
-    for (const status of snapshot.statuses ?? []) this.statuses.set(status.accountId, status);
-    const ids = new Set(snapshot.accounts.map((account) => account.id));
-    for (const id of [...this.unread.keys()]) if (!ids.has(id)) this.unread.delete(id);
+    applySnapshot(this, snapshot);
   }
 
   /** Stores a sign-in state; a signed-in one sends the sign-in page back to its first step. */
   takeSignIn(state: SignInState | null): void {
-    this.signIn = state ?? null;
-    if (this.signIn && this.signIn.status !== "signed-out") {
-      this.authStep = "email";
-      this.authNotice = "";
-    }
+    takeSignIn(this, state);
   }
 
   setLanguage(code: UiLang): void {
@@ -630,17 +471,13 @@ export class App {
   // --- render
 
   render(): void {
-    const active = document.activeElement;
-    const key = active && this.root.contains(active) ? keyOf(active) : null;
-    this.renderSidebar();
-    this.renderTop();
-    this.renderBanners();
-    this.renderContent();
-    this.renderStrip();
-    if (key) {
-      const target = this.#byKey(this.root, key);
-      if (target instanceof HTMLElement && target !== document.activeElement) target.focus();
-    }
+    keepingFocus(this.root, () => {
+      this.renderSidebar();
+      this.renderTop();
+      this.renderBanners();
+      this.renderContent();
+      this.renderStrip();
+    });
     this.reportBounds();
   }
 
@@ -651,12 +488,8 @@ export class App {
   renderTop(): void {
     const nodes = this.view === "chat" && this.active && !this.gate ? topbarNodes(this) : [];
     // Rendered alone after a recipient change, so it keeps its own focused select or button.
-    const focused = document.activeElement;
-    const key = focused && this.els.topbar.contains(focused) ? keyOf(focused) : null;
-    swap(this.els.topbar, nodes);
+    keepingFocus(this.els.topbar, () => swap(this.els.topbar, nodes));
     this.els.topbar.hidden = nodes.length === 0;
-    const target = key ? this.#byKey(this.els.topbar, key) : null;
-    if (target instanceof HTMLElement && target !== document.activeElement) target.focus();
   }
 
   renderBanners(): void {
@@ -704,21 +537,13 @@ export class App {
 
   /** Focuses the first element in the container that matches the selector; whether there was one. */
   focusIn(container: Element, selector: string): boolean {
-    const target = container.querySelector(selector);
-    if (!(target instanceof HTMLElement)) return false;
-    target.focus();
-    return true;
+    return focusIn(container, selector);
   }
 
   /** Speaks through the live region; emptied first so that the same text twice is spoken twice. */
   announce(text: string): void {
     this.els.live.textContent = "";
     this.els.live.textContent = text;
-  }
-
-  #byKey(container: Element, key: string): Element | null {
-    for (const element of container.querySelectorAll("[data-focus], [id]")) if (keyOf(element) === key) return element;
-    return null;
   }
 
   /** Tells the core where the chat view goes (the zero rectangle hides it), only when that changed. */

@@ -1,6 +1,7 @@
 // What the app window's browser tests reach inside the page: the real modules, a scripted bridge
 // and a clock the test moves.
-import { App, messageOf, swap } from "../src/app.js";
+import { App } from "../src/app.js";
+import { messageOf, swap } from "../src/view.js";
 import { h } from "../src/dom.js";
 import { CATALOGS, translator } from "../src/i18n/index.js";
 import { sidebarNodes } from "../src/screens/sidebar.js";

@@ -1,7 +1,7 @@
 // The error text cleaner, as a table.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { messageOf } from "../src/app.js";
+import { messageOf } from "../src/view.js";
 
 describe("messageOf", () => {
   const cases: [unknown, string][] = [

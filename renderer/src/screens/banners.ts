@@ -1,6 +1,6 @@
 // The banners between the top bar and the content: the active account signed out of its service,
 // the translation server refused or failed, no server set, no connection to it.
-import type { App } from "../app.js";
+import type { ScreenContext as App } from "./context.js";
 import { h, icon, type Child } from "../dom.js";
 import { formatLocalTime } from "../state.js";
 import { errorKey, type Tone } from "./chat/status.js";

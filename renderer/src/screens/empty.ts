@@ -1,5 +1,5 @@
 // The page shown when no account is active.
-import type { App } from "../app.js";
+import type { ScreenContext as App } from "./context.js";
 import { LOGO_PALE, h, icon, logo } from "../dom.js";
 
 const SERVICES_NAMED = 4;

@@ -1,5 +1,5 @@
 // The page shown when the active account's chat page could not be loaded.
-import type { App } from "../app.js";
+import type { ScreenContext as App } from "./context.js";
 import { h, icon } from "../dom.js";
 import { hostOf } from "../state.js";
 

@@ -1,25 +1,17 @@
 // What the core set right in the stored files, each told once: a damaged accounts or settings file
 // on the next screen the user sees, a saved sign-in that could not be read on the sign-in page, a
 // saved key that could not be read on the settings page.
-import type { App, Screen } from "../app.js";
+import { type FileNotice, setAuthNotice, setByokNotice, setFileNotices } from "../window-state.js";
+import type { ScreenContext as App } from "./context.js";
 import type { StoredFileNotice } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
-
-type SetAside = Extract<StoredFileNotice, { kind: "file-set-aside" }>;
-
-interface Shown {
-  notice: SetAside;
-  /** The screen it first showed on; none until it has shown. */
-  screen: Screen | null;
-}
 
 const TEXT_OF_FILE: Readonly<Record<string, string>> = Object.freeze({
   "accounts.json": "banner.accountsSetAside",
   "kelvaro-settings.json": "banner.settingsSetAside",
 });
 
-const shown = new WeakMap<App, Shown[]>();
-const listOf = (app: App): Shown[] => shown.get(app) ?? [];
+const listOf = (app: App): readonly FileNotice[] => app.fileNotices;
 
 /** Takes the notices the core holds and puts each where it is said; nothing when there are none. */
 export async function takeNotices(app: App): Promise<void> {
@@ -32,15 +24,15 @@ export async function takeNotices(app: App): Promise<void> {
   }
   if (!Array.isArray(taken) || taken.length === 0) return;
   for (const notice of taken as StoredFileNotice[]) {
-    if (notice.kind === "session-unreadable") app.authNotice = app.t("auth.sessionUnreadable");
-    else if (notice.kind === "key-unreadable") app.byokNotice = app.t("byok.unreadable");
-    else if (notice.kind === "file-set-aside" && Object.hasOwn(TEXT_OF_FILE, notice.file)) shown.set(app, [...listOf(app), { notice, screen: null }]);
+    if (notice.kind === "session-unreadable") setAuthNotice(app, app.t("auth.sessionUnreadable"));
+    else if (notice.kind === "key-unreadable") setByokNotice(app, app.t("byok.unreadable"));
+    else if (notice.kind === "file-set-aside" && Object.hasOwn(TEXT_OF_FILE, notice.file)) setFileNotices(app, [...listOf(app), { notice, screen: null }]);
   }
   app.render();
 }
 
-function dismiss(app: App, entry: Shown): void {
-  shown.set(app, listOf(app).filter((other) => other !== entry));
+function dismiss(app: App, entry: FileNotice): void {
+  setFileNotices(app, listOf(app).filter((other) => other !== entry));
   app.render();
 }
 
@@ -49,7 +41,7 @@ export function storedFileBanners(app: App): Child[] {
   const screen = app.screen;
   const kept = listOf(app).filter((entry) => entry.screen === null || entry.screen === screen);
   for (const entry of kept) entry.screen ??= screen;
-  shown.set(app, kept);
+  setFileNotices(app, kept);
   const { t } = app;
   return kept.map((entry, index) =>
     h(

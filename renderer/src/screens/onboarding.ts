@@ -1,10 +1,12 @@
 // The onboarding: the reading language, the chat service, the account's name. A first start begins
 // at the language; "Add account" at the service, with "Cancel" in place of "Back" there.
-import { messageOf, type App } from "../app.js";
+import { messageOf } from "../view.js";
+import type { ScreenContext as App } from "./context.js";
 import { h, icon, type Child } from "../dom.js";
 import { initial, languageOptions } from "../state.js";
 import { LABEL_MAX } from "./settings/accounts.js";
 import { brand } from "./sidebar.js";
+import { setOnboardingService, setOnboardingStep, setSettings, setSettingsNotice, setView } from "../window-state.js";
 
 const STEPS = 3;
 
@@ -22,12 +24,12 @@ async function finishOnboarding(app: App, label: string): Promise<void> {
     // selection made meanwhile elsewhere (the application menu's).
     const snapshot = await app.desktop.add(service, label.trim() || app.serviceName(service));
     app.applySnapshot(snapshot);
-    app.view = "chat";
-    app.settingsNotice = "";
+    setView(app, "chat");
+    setSettingsNotice(app, "");
     app.render();
     void app.refreshUnread();
   } catch (failure) {
-    app.settingsNotice = messageOf(failure);
+    setSettingsNotice(app, messageOf(failure));
     app.render();
   } finally {
     adding.delete(app);
@@ -55,15 +57,15 @@ function serviceKeys(app: App, event: KeyboardEvent): void {
   if (!Object.hasOwn(moves, event.key)) return;
   event.preventDefault();
   const next = services[Math.min(services.length - 1, Math.max(0, moves[event.key]!))]!;
-  app.onboardingService = next.id;
+  setOnboardingService(app, next.id);
   app.render();
   app.focusIn(app.els.page, `[data-focus="${tileKey(next.id)}"]`);
 }
 
 function next(app: App): void {
-  app.onboardingStep += 1;
+  setOnboardingStep(app, app.onboardingStep + 1);
   // A notice left by the settings page or an earlier add is not this add's.
-  app.settingsNotice = "";
+  setSettingsNotice(app, "");
   app.render();
   app.focusIn(app.els.page, app.onboardingStep === STEPS ? "#ob-label" : `[data-focus="${tileKey(app.onboardingService)}"]`);
 }
@@ -86,7 +88,7 @@ function languageStep(app: App): Child[] {
             const targetLang = (event.currentTarget as HTMLSelectElement).value;
             void (async () => {
               try {
-                app.settings = await app.desktop.settings.set({ targetLang });
+                setSettings(app, await app.desktop.settings.set({ targetLang }));
               } catch {
                 // The settings event or the next change says what holds.
               }
@@ -121,7 +123,7 @@ function serviceStep(app: App): Child[] {
             tabindex: service.id === chosen ? "0" : "-1",
             "data-focus": tileKey(service.id),
             onClick: () => {
-              app.onboardingService = service.id;
+              setOnboardingService(app, service.id);
               app.render();
             },
           },
@@ -184,7 +186,7 @@ export function onboardingPage(app: App): HTMLElement {
             type: "button",
             "data-focus": "ob-back",
             onClick: () => {
-              app.onboardingStep = step - 1;
+              setOnboardingStep(app, step - 1);
               app.render();
               app.focusIn(app.els.page, step - 1 === 1 ? "#ob-lang" : `[data-focus="${tileKey(app.onboardingService)}"]`);
             },

@@ -1,7 +1,7 @@
 // The settings page: languages and translation, the server and the allowance, the user's own key,
 // the chat accounts, sign-out and the app's keys. Every change goes to the core at once and the page
 // shows what the core answered.
-import type { App } from "../app.js";
+import type { ScreenContext as App } from "./context.js";
 import { h, icon } from "../dom.js";
 import { accountsPanel } from "./settings/accounts.js";
 import { languagesPanel } from "./settings/languages.js";

@@ -1,5 +1,5 @@
 // The sidebar: the brand, the accounts grouped by service, "Add account" and the settings link.
-import type { App } from "../app.js";
+import type { ScreenContext as App } from "./context.js";
 import type { Account } from "../desktop.js";
 import { h, icon, logo, type Child } from "../dom.js";
 import { initial } from "../state.js";

@@ -1,20 +1,19 @@
 // The sign-in page, shown whenever the sign-in state says signed out: the browser sign-in, or an
 // e-mail code typed here. Below the forms, the server address, so that a wrong one can be mended
 // while signed out. The sign-in itself is the core's; the page starts it and shows the outcome.
-import { messageOf, type App } from "../app.js";
+import { messageOf } from "../view.js";
+import type { ScreenContext as App } from "./context.js";
 import type { SignInProvider } from "../../../packages/shared/src/app-protocol.js";
 import { h, type Child } from "../dom.js";
 import { serverAddress, serverChip } from "./settings/server.js";
 import { brand } from "./sidebar.js";
 import { codeDigits, isEmail } from "./sign-in-checks.js";
 import { uiLanguageSelect } from "./ui-language.js";
+import { setAuthBusy, setAuthEmail, setAuthInApp, setAuthNotice, setAuthStep, setServerFormShown, setSettingsNotice, setView } from "../window-state.js";
 
 /** The browser sign-in's failures that have words of their own; any other reads `auth.err.OAUTH_FAILED`. */
 const BROWSER_FAILURES = ["ACCESS_DENIED", "EMAIL_UNVERIFIED", "OAUTH_IN_PROGRESS", "OAUTH_TIMEOUT", "BROWSER_OPEN_FAILED", "DEVICE_LIMIT_EXCEEDED"] as const;
 
-// Whether the server part is open, by the user's own choice; until they choose, it opens by itself
-// while the server is not set or cannot be reached.
-const serverShown = new WeakMap<App, boolean>();
 
 /** The notice for a failed browser sign-in: by the known code that comes first in the text. */
 function browserFailureNotice(app: App, text: string): string {
@@ -31,27 +30,27 @@ function browserFailureNotice(app: App, text: string): string {
 const onSignInPage = (app: App): boolean => app.screen === "sign-in";
 
 async function signInWith(app: App, provider: SignInProvider): Promise<void> {
-  app.authBusy = true;
-  app.authNotice = app.t("auth.finishInBrowser");
+  setAuthBusy(app, true);
+  setAuthNotice(app, app.t("auth.finishInBrowser"));
   app.render();
   try {
     const state = await app.desktop.auth.oauth(provider);
     app.takeSignIn(state);
-    app.authNotice = "";
+    setAuthNotice(app, "");
   } catch (failure) {
     // Signed in meanwhile by other means: nothing to tell at the next sign-out.
-    app.authNotice = app.gate ? browserFailureNotice(app, messageOf(failure)) : "";
+    setAuthNotice(app, app.gate ? browserFailureNotice(app, messageOf(failure)) : "");
   }
-  app.authBusy = false;
+  setAuthBusy(app, false);
   app.render();
   if (onSignInPage(app)) app.focusIn(app.els.page, `[data-focus="oauth-${provider}"]`);
 }
 
 /** Back to the browser step, the core's session ended, and whatever state it then reports. */
 export async function signOut(app: App): Promise<void> {
-  app.authInApp = false;
-  app.authStep = "email";
-  app.settingsNotice = "";
+  setAuthInApp(app, false);
+  setAuthStep(app, "email");
+  setSettingsNotice(app, "");
   try {
     await app.desktop.auth.signOut();
   } catch {
@@ -64,7 +63,7 @@ export async function signOut(app: App): Promise<void> {
     state = { status: "signed-out", serverNow: new Date(app.timers.now()).toISOString() };
   }
   app.takeSignIn(state);
-  app.view = "chat";
+  setView(app, "chat");
   app.render();
 }
 
@@ -95,21 +94,21 @@ function stepForm(app: App, field: string, submit: (value: string) => Promise<vo
 async function sendCode(app: App, typed: string): Promise<void> {
   const address = typed.trim();
   if (!isEmail(address)) {
-    app.authNotice = app.t("auth.invalidEmail");
+    setAuthNotice(app, app.t("auth.invalidEmail"));
     app.render();
     return;
   }
-  app.authBusy = true;
-  app.authEmail = address;
-  app.authNotice = "";
+  setAuthBusy(app, true);
+  setAuthEmail(app, address);
+  setAuthNotice(app, "");
   app.render();
   try {
     await app.desktop.auth.requestCode(address);
-    app.authStep = "code";
+    setAuthStep(app, "code");
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    setAuthNotice(app, app.t("auth.failed", { msg: messageOf(failure) }));
   }
-  app.authBusy = false;
+  setAuthBusy(app, false);
   app.render();
   if (onSignInPage(app)) focusField(app, app.authStep === "code" ? "auth-code" : "auth-email");
 }
@@ -117,9 +116,9 @@ async function sendCode(app: App, typed: string): Promise<void> {
 async function resendCode(app: App): Promise<void> {
   try {
     await app.desktop.auth.requestCode(app.authEmail);
-    app.authNotice = app.t("auth.sent");
+    setAuthNotice(app, app.t("auth.sent"));
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    setAuthNotice(app, app.t("auth.failed", { msg: messageOf(failure) }));
   }
   app.render();
 }
@@ -127,19 +126,19 @@ async function resendCode(app: App): Promise<void> {
 async function verifyCode(app: App, typed: string): Promise<void> {
   const digits = codeDigits(typed);
   if (digits === null) {
-    app.authNotice = app.t("auth.invalidCode");
+    setAuthNotice(app, app.t("auth.invalidCode"));
     app.render();
     return;
   }
-  app.authBusy = true;
-  app.authNotice = "";
+  setAuthBusy(app, true);
+  setAuthNotice(app, "");
   app.render();
   try {
     app.takeSignIn(await app.desktop.auth.verify(digits));
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    setAuthNotice(app, app.t("auth.failed", { msg: messageOf(failure) }));
   }
-  app.authBusy = false;
+  setAuthBusy(app, false);
   app.render();
 }
 
@@ -173,8 +172,8 @@ function browserStep(app: App): Child[] {
           "data-focus": "auth-in-app",
           disabled: app.authBusy,
           onClick: () => {
-            app.authInApp = true;
-            app.authNotice = "";
+            setAuthInApp(app, true);
+            setAuthNotice(app, "");
             app.render();
             focusField(app, "auth-email");
           },
@@ -247,8 +246,8 @@ function codeStep(app: App): HTMLElement {
           class: "ghost",
           "data-focus": "auth-change",
           onClick: () => {
-            app.authStep = "email";
-            app.authNotice = "";
+            setAuthStep(app, "email");
+            setAuthNotice(app, "");
             app.render();
             focusField(app, "auth-email");
           },
@@ -261,7 +260,7 @@ function codeStep(app: App): HTMLElement {
 
 function serverPart(app: App): Child[] {
   const { t } = app;
-  const open = serverShown.get(app) ?? (app.server === "unconfigured" || app.server === "unreachable");
+  const open = app.serverFormShown ?? (app.server === "unconfigured" || app.server === "unreachable");
   return [
     h(
       "div",
@@ -275,7 +274,7 @@ function serverPart(app: App): Child[] {
           "aria-expanded": open ? "true" : "false",
           "aria-controls": open && "auth-server-part",
           onClick: () => {
-            serverShown.set(app, !open);
+            setServerFormShown(app, !open);
             app.render();
           },
         },

@@ -1,8 +1,9 @@
 // The review strip under the chat view: the draft under review (its translation, a back-translation
 // to check, insert and undo), or the outgoing message sent from the chat page with what can be done
 // about it. Every reply of the core is checked against the review's ticket or the message shown.
-import type { App, Review } from "../app.js";
-import { messageOf } from "../app.js";
+import { messageOf } from "../view.js";
+import { nextReviewTicket, type Review, setOutgoing, setReview } from "../window-state.js";
+import type { ScreenContext as App } from "./context.js";
 import type { OutgoingEvent } from "../desktop.js";
 import { h, type Child } from "../dom.js";
 import { canSendTranslated, failedKey, heldKey, isDeliveryQuestion } from "./chat/status.js";
@@ -38,10 +39,9 @@ const current = (app: App, ticket: number) => (app.review?.ticket === ticket ? a
 
 export async function openReview(app: App): Promise<void> {
   if (app.view !== "chat" || !app.active || app.gate) return;
-  app.reviewTicket += 1;
-  const ticket = app.reviewTicket;
-  app.outgoing = null;
-  app.review = { ticket, phase: "loading", token: "", original: "", translated: "", reverse: "", reverseLoading: false, notice: "" };
+  const ticket = nextReviewTicket(app);
+  setOutgoing(app, null);
+  setReview(app, { ticket, phase: "loading", token: "", original: "", translated: "", reverse: "", reverseLoading: false, notice: "" });
   renderKeepingFocus(app);
   let draft;
   try {
@@ -178,15 +178,15 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
   if (event.state === "cancelled") {
     const shown = app.outgoing;
     if (shown?.state === "translating" && shown.conversationId === event.conversationId) {
-      app.outgoing = null;
+      setOutgoing(app, null);
       renderKeepingFocus(app);
     }
     return;
   }
-  app.outgoing = event;
+  setOutgoing(app, event);
   if (app.review) {
-    app.reviewTicket += 1;
-    app.review = null;
+    nextReviewTicket(app);
+    setReview(app, null);
   }
   renderKeepingFocus(app);
   // A send that waits for the user is said too, not only shown.
@@ -196,7 +196,7 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
     app.announce(`${app.t("out.sent")}: ${event.translated || event.original}`);
     app.timers.setTimeout(() => {
       if (app.outgoing !== event) return;
-      app.outgoing = null;
+      setOutgoing(app, null);
       renderKeepingFocus(app);
     }, SENT_SHOWN_MS);
   }
@@ -217,7 +217,7 @@ async function outgoingAction(app: App, call: (token: string) => Promise<unknown
     await call(shown.token);
   } catch {
     if (app.outgoing !== shown) return;
-    app.outgoing = { ...shown, state: "failed" };
+    setOutgoing(app, { ...shown, state: "failed" });
     renderKeepingFocus(app);
     return;
   }

@@ -1,11 +1,12 @@
 // The top bar over the chat view: the account's name, the language pickers, "Translate draft", the
 // pause toggle and the status chip.
-import type { App } from "../app.js";
-import { messageOf } from "../app.js";
-import type { RecipientState } from "../desktop.js";
+import type { ScreenContext as App } from "./context.js";
+import { messageOf } from "../view.js";
+import type { RecipientState, Settings } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
 import { hostOf, languageName, languageOptions } from "../state.js";
 import { TONE_ICONS, statusChip } from "./chat/status.js";
+import { setRecipient as storeRecipient, setSettings, type RecipientChoices } from "../window-state.js";
 
 /** Puts every select of the region back on the option its render chose (a refused choice stays shown otherwise). */
 function resetSelects(region: Element): void {
@@ -24,15 +25,17 @@ function languageChoices(app: App, selected: string | null | undefined): HTMLEle
 }
 
 async function setLanguage(app: App, field: "sourceLang" | "targetLang", value: string): Promise<void> {
+  let settings: Settings;
   try {
-    app.settings = await app.desktop.settings.set({ [field]: value });
+    settings = await app.desktop.settings.set({ [field]: value });
   } catch (failure) {
     app.announce(messageOf(failure));
     app.render();
     resetSelects(app.els.topbar);
     return;
   }
-  const { sourceLang, targetLang } = app.settings;
+  setSettings(app, settings);
+  const { sourceLang, targetLang } = settings;
   const from = !sourceLang || sourceLang === "auto" ? app.t("top.auto") : languageName(sourceLang)!;
   app.announce(app.t("announce.lang", { from, to: languageName(targetLang) ?? targetLang }));
   app.render();
@@ -67,21 +70,8 @@ function languagePicker(app: App): HTMLElement {
  * the core knows the conversation again (after each change it reports none for a moment): a name
  * typed into the select fires a change per letter, and only the latest choice still waiting counts.
  */
-interface Choices {
-  /** The state the picker showed at its last render. */
-  shown: RecipientState | null;
-  waiting: { lang: string | null; shown: RecipientState } | null;
-  busy: boolean;
-  /** The core's last report was none. */
-  unknown: boolean;
-}
-
-const CHOICES = new WeakMap<App, Choices>();
-
-function choicesOf(app: App): Choices {
-  let choices = CHOICES.get(app);
-  if (!choices) CHOICES.set(app, (choices = { shown: null, waiting: null, busy: false, unknown: false }));
-  return choices;
+function choicesOf(app: App): RecipientChoices {
+  return app.recipientChoices;
 }
 
 function setRecipient(app: App, value: string): void {
@@ -124,7 +114,7 @@ async function askRecipient(app: App, lang: string | null, shown: RecipientState
   }
   // A cleared language starts the conversation afresh, so the core answers none and reports the
   // conversation again, possibly before this answer: the picker takes the state the core holds now.
-  app.recipient = answer ?? (await currentRecipient(app));
+  storeRecipient(app, answer ?? (await currentRecipient(app)));
   app.renderTop();
   if (refused) resetSelects(app.els.topbar);
 }
@@ -175,12 +165,14 @@ function recipientPicker(app: App): HTMLElement | null {
 
 export async function togglePause(app: App): Promise<void> {
   const paused = app.settings?.paused === true;
+  let settings: Settings;
   try {
-    app.settings = paused ? await app.desktop.resume() : await app.desktop.pause();
+    settings = paused ? await app.desktop.resume() : await app.desktop.pause();
   } catch {
     return;
   }
-  app.announce(app.t(app.settings.paused ? "announce.paused" : "announce.resumed"));
+  setSettings(app, settings);
+  app.announce(app.t(settings.paused ? "announce.paused" : "announce.resumed"));
   app.render();
 }
 

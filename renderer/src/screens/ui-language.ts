@@ -1,5 +1,5 @@
 // The interface-language select that the sign-in page and the settings page share.
-import type { App } from "../app.js";
+import type { ScreenContext as App } from "./context.js";
 import { h } from "../dom.js";
 import { UI_LANGUAGES, asUiLang } from "../i18n/index.js";
 

@@ -1,7 +1,7 @@
 // What the chat screen says about the accounts and their translation: the groups of the sidebar,
 // the status chip, and the texts of the server's error codes and of held sends. Pure functions.
 import { DRAFT_HOLD_REASONS } from "../../../../packages/shared/src/chat-protocol.js";
-import type { ServerState } from "../../app.js";
+import type { ServerState } from "../../window-state.js";
 import type { Account, AccountStatus, HealthReport, Settings, Snapshot } from "../../desktop.js";
 
 export interface AccountGroup {

@@ -1,8 +1,9 @@
 // The accounts panel: the user's order, renaming, and removal after a confirmation.
-import type { App } from "../../app.js";
+import type { ScreenContext as App } from "../context.js";
 import type { Account } from "../../desktop.js";
 import { h } from "../../dom.js";
 import { initial, moveId } from "../../state.js";
+import { setConfirmRemove, setRenaming, setSettingsNotice } from "../../window-state.js";
 
 export const LABEL_MAX = 40;
 
@@ -35,8 +36,8 @@ async function rename(app: App, account: Account): Promise<void> {
   } catch {
     return;
   }
-  if (app.renaming === account.id) app.renaming = null;
-  app.settingsNotice = app.t("acc.renamed");
+  if (app.renaming === account.id) setRenaming(app, null);
+  setSettingsNotice(app, app.t("acc.renamed"));
   app.render();
   app.focusIn(app.els.page, `[data-focus="rn:${account.id}"]`);
 }
@@ -47,9 +48,9 @@ async function remove(app: App, account: Account): Promise<void> {
   } catch {
     return;
   }
-  if (app.confirmRemove === account.id) app.confirmRemove = null;
-  if (app.renaming === account.id) app.renaming = null;
-  app.settingsNotice = app.t("acc.removed");
+  if (app.confirmRemove === account.id) setConfirmRemove(app, null);
+  if (app.renaming === account.id) setRenaming(app, null);
+  setSettingsNotice(app, app.t("acc.removed"));
   app.render();
   // The focus was on the row that went: the panel's first control, or the way back. Not when the
   // user has moved on meanwhile (the core's account event may have removed the row before this answer).
@@ -59,15 +60,15 @@ async function remove(app: App, account: Account): Promise<void> {
 }
 
 function openForm(app: App, kind: "rename" | "remove", account: Account): void {
-  if (kind === "rename") app.renaming = account.id;
-  else app.confirmRemove = account.id;
+  if (kind === "rename") setRenaming(app, account.id);
+  else setConfirmRemove(app, account.id);
   app.render();
   app.focusIn(app.els.page, kind === "rename" ? `[data-focus="rn-input:${account.id}"]` : '[data-focus="rm-no"]');
 }
 
 function closeForm(app: App, kind: "rename" | "remove", account: Account): void {
-  if (kind === "rename") app.renaming = null;
-  else app.confirmRemove = null;
+  if (kind === "rename") setRenaming(app, null);
+  else setConfirmRemove(app, null);
   app.render();
   app.focusIn(app.els.page, `[data-focus="${kind === "rename" ? "rn" : "rm"}:${account.id}"]`);
 }

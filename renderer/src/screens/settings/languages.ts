@@ -2,7 +2,7 @@
 // what Enter does and when back-translation is offered. Every choice saves at once.
 import { MAX_FONT_SIZE, MIN_FONT_SIZE, REVERSE_MODES, SETTINGS_ENGINES } from "../../../../packages/shared/src/app-protocol.js";
 import { SEND_MODES } from "../../../../packages/shared/src/chat-protocol.js";
-import type { App } from "../../app.js";
+import type { ScreenContext as App } from "../context.js";
 import type { Settings, SettingsPatch } from "../../desktop.js";
 import { h } from "../../dom.js";
 import { languageOptions } from "../../state.js";

@@ -1,9 +1,11 @@
 // The user's own provider key: test, save, delete. A key once saved is never shown again, and the
 // typed key never survives into a re-rendered page.
-import { messageOf, type App } from "../../app.js";
+import { messageOf } from "../../view.js";
+import type { ScreenContext as App } from "../context.js";
 import type { ByokCredentials } from "../../../../packages/shared/src/app-protocol.js";
 import { h } from "../../dom.js";
 import { saveSetting } from "./save.js";
+import { setByokNotice, setByokProvider, type Provider } from "../../window-state.js";
 
 const PROVIDERS = [
   ["llm", "byok.llm"],
@@ -11,11 +13,8 @@ const PROVIDERS = [
   ["deepl", "set.engine.deepl"],
 ] as const;
 
-type Provider = ByokCredentials["provider"];
-
-// The provider chosen in the select, until a key is saved: a render in between (a notice, a status
-// event) must not turn the choice back to the first provider while the typed key stays.
-const chosenProvider = new WeakMap<App, Provider>();
+// The provider chosen in the select is kept until a key is saved: a render in between (a notice, a
+// status event) must not turn the choice back to the first provider while the typed key stays.
 
 const fieldIn = (app: App, id: string): HTMLInputElement | HTMLSelectElement | null =>
   app.els.page.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`);
@@ -38,9 +37,9 @@ async function testKey(app: App): Promise<void> {
   const { t } = app;
   try {
     const answer = await app.desktop.testByok(candidate(app));
-    app.byokNotice = t(answer?.ok === true ? "byok.ok" : "byok.bad");
+    setByokNotice(app, t(answer?.ok === true ? "byok.ok" : "byok.bad"));
   } catch (failure) {
-    app.byokNotice = t("byok.testFail", { msg: messageOf(failure) });
+    setByokNotice(app, t("byok.testFail", { msg: messageOf(failure) }));
   }
   app.render();
 }
@@ -48,13 +47,13 @@ async function testKey(app: App): Promise<void> {
 async function saveKey(app: App): Promise<void> {
   const byok = candidate(app);
   if (!byok) {
-    app.byokNotice = app.t("byok.enter");
+    setByokNotice(app, app.t("byok.enter"));
     app.render();
     return;
   }
   forgetTypedKey(app);
-  chosenProvider.delete(app);
-  app.byokNotice = "";
+  setByokProvider(app, null);
+  setByokNotice(app, "");
   await saveSetting(app, { byok }, app.t("byok.savedMsg"));
   // Also the field of a page that a status event re-rendered meanwhile.
   forgetTypedKey(app);
@@ -63,7 +62,7 @@ async function saveKey(app: App): Promise<void> {
 export function ownKeyPanel(app: App): HTMLElement {
   const { t } = app;
   const saved = app.settings?.byokConfigured === true;
-  const provider = chosenProvider.get(app) ?? "llm";
+  const provider = app.byokProvider ?? "llm";
   return h(
     "section",
     { class: "panel", "aria-labelledby": "bk-h" },
@@ -76,7 +75,7 @@ export function ownKeyPanel(app: App): HTMLElement {
       h("label", { for: "bk-prov" }, t("byok.provider")),
       h(
         "select",
-        { id: "bk-prov", onChange: (event: Event) => void chosenProvider.set(app, (event.currentTarget as HTMLSelectElement).value as Provider) },
+        { id: "bk-prov", onChange: (event: Event) => setByokProvider(app, (event.currentTarget as HTMLSelectElement).value as Provider) },
         ...PROVIDERS.map(([value, key]) => h("option", { value, selected: value === provider }, t(key))),
       ),
     ),

@@ -1,16 +1,18 @@
 // The one way every settings control saves: the patch to the core, its answer stored, a note or the
 // core's cleaned error as the settings notice, then a render.
-import { messageOf, type App } from "../../app.js";
+import { messageOf } from "../../view.js";
+import type { ScreenContext as App } from "../context.js";
 import type { SettingsPatch } from "../../desktop.js";
+import { setSettings, setSettingsNotice } from "../../window-state.js";
 
 export async function saveSetting(app: App, patch: SettingsPatch, note = app.t("set.saved")): Promise<boolean> {
   let saved = false;
   try {
-    app.settings = await app.desktop.settings.set(patch);
-    app.settingsNotice = note;
+    setSettings(app, await app.desktop.settings.set(patch));
+    setSettingsNotice(app, note);
     saved = true;
   } catch (failure) {
-    app.settingsNotice = messageOf(failure);
+    setSettingsNotice(app, messageOf(failure));
   }
   app.render();
   return saved;

@@ -1,7 +1,7 @@
 // The translation server as the pages show it: a chip for its state, the address field with its
 // save button, and the allowance. The settings page shows all three; the sign-in page the first two,
 // since a wrong address is what keeps a user signed out.
-import type { App } from "../../app.js";
+import type { ScreenContext as App } from "../context.js";
 import { h, icon, type Child } from "../../dom.js";
 import { TONE_ICONS, statusChip } from "../chat/status.js";
 import { nearestLimit, quotaView, type QuotaBar } from "./quota.js";
