@@ -383,6 +383,26 @@ export class ChromiumMainWindow implements MainWindow {
     await Promise.all(this.#views.map((view) => view.raise(activate)));
   }
 
+  #restacking = false;
+  #restackAgain = false;
+
+  // Keys come fast: one restack at a time, and one more after it if input came meanwhile.
+  #restackAfterInput(): void {
+    if (this.#restacking) {
+      this.#restackAgain = true;
+      return;
+    }
+    this.#restacking = true;
+    void this.restack(false)
+      .catch(() => {})
+      .finally(() => {
+        this.#restacking = false;
+        if (!this.#restackAgain) return;
+        this.#restackAgain = false;
+        this.#restackAfterInput();
+      });
+  }
+
   #closingForGood = false;
 
   close(): void {
@@ -447,6 +467,8 @@ export class ChromiumMainWindow implements MainWindow {
     } else if (message.t === "menu-open" || message.t === "focus") {
       // The user is working in the window (or its open menu): the keyboard stays there.
       void this.restack(message.t === "menu-open" && message.open !== true);
+    } else if (message.t === "input") {
+      this.#restackAfterInput();
     } else if (message.t === "menu-button") {
       this.#platform.menuButton(this);
     } else if (message.t === "menu-item" && Array.isArray(message.path) && typeof message.source === "string") {
