@@ -33,7 +33,7 @@ import { DEFAULT_SERVICES } from "../../../packages/shared/src/selectors.js";
 import { findChromium, sandboxWanted } from "./executable.js";
 import { acquireLock, type InstanceLock } from "./lock.js";
 import { OVERLAY_WORLD, overlaySource, type OverlayItem } from "./overlay.js";
-import { denyPrompted, followClipboardCheck, permissionSource, routePermissions } from "./permissions.js";
+import { PERMISSION_WORLD, denyPrompted, followClipboardCheck, newPermissionBootstrap, permissionScripts, routePermissions } from "./permissions.js";
 import { ChromiumMessages, ChromiumPage, newBootstrap, receiverCall, type Bootstrap, type PageScript } from "./page.js";
 import { BRIDGE_BUNDLE, CHAT_BUNDLE, readBundle } from "./page-scripts.js";
 import { KeyFileStorage } from "./secure-storage.js";
@@ -715,15 +715,18 @@ export class ChromiumPlatform implements Platform {
     await this.whenReady();
     if (!PARTITION.test(options.partition)) throw new Error("INVALID_PARTITION");
     const bootstrap = newBootstrap([options.bootArgument]);
-    const asking = newBootstrap();
+    const asking = newPermissionBootstrap();
     const script: PageScript = { bundle: this.#bundles!.chat, world: CHAT_WORLD };
-    const extra = [{ source: permissionSource(asking) }];
+    const extra = permissionScripts(asking);
     let page: ChromiumPage | null = null;
     const windowClass = `kelvaro-view-${randomUUID()}`;
     const window = await this.#launch(
       this.#windowOptions(options.partition, {
         scripts: ChromiumPage.scripts(script, bootstrap, extra),
-        bindings: [{ name: bootstrap.binding, world: CHAT_WORLD }, { name: asking.binding }],
+        bindings: [
+          { name: bootstrap.binding, world: CHAT_WORLD },
+          { name: asking.binding, world: PERMISSION_WORLD },
+        ],
         decide: (hop) => page?.decide(hop) ?? false,
         // Born off screen: a detached view is never seen.
         args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--class=${windowClass}`],
