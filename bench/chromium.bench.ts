@@ -307,7 +307,7 @@ const stopAsking = (app: ChromiumMainWindow["window"]["page"]) =>
     return scope.times;
   });
 
-export async function translateFlood(scratch: string, gc: () => void): Promise<void> {
+async function translateFlood(scratch: string, gc: () => void): Promise<void> {
   const directory = join(scratch, "translate-flood");
   mkdirSync(directory, { recursive: true });
   const id = randomUUID();

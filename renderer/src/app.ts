@@ -436,7 +436,7 @@ export class App {
     }
     this.statuses.set(id, status);
     if (status.state === "error" && status.code === "RATE_LIMITED") this.startRateCountdown();
-    this.render();
+    this.renderSoon();
   }
 
   onSettings(settings: Settings): void {
@@ -639,7 +639,24 @@ export class App {
 
   // --- render
 
+  #renderQueued = false;
+
+  /**
+   * Renders once the events that came together have all been handled: a page translating in a loop
+   * sends statuses by the thousand, which would otherwise each rebuild the window.
+   */
+  renderSoon(): void {
+    if (this.#renderQueued) return;
+    this.#renderQueued = true;
+    queueMicrotask(() => {
+      if (!this.#renderQueued) return;
+      this.#renderQueued = false;
+      this.render();
+    });
+  }
+
   render(): void {
+    this.#renderQueued = false;
     const active = document.activeElement;
     const key = active && this.root.contains(active) ? keyOf(active) : null;
     this.renderSidebar();

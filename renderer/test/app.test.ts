@@ -324,6 +324,24 @@ describe("the controller", () => {
     assert.equal(await page.getAttribute(".badge", "aria-label"), "120 unread (estimate)");
   });
 
+  it("renders once for the statuses that come together, and shows the last", async () => {
+    const page = await started();
+    const renders = await page.evaluate(async () => {
+      let count = 0;
+      const render = app.render.bind(app);
+      app.render = () => {
+        count += 1;
+        render();
+      };
+      for (let i = 0; i < 100; i += 1) bridge.emit("onStatus", { accountId: "a2", state: i % 2 ? "ready" : "translating" });
+      bridge.emit("onStatus", { accountId: "a2", state: "needs-login" });
+      const before = count;
+      await Promise.resolve();
+      return { before, after: count, flagged: document.querySelector('[data-focus="acc:a2"]')!.textContent!.includes("Sign in again") };
+    });
+    assert.deepEqual(renders, { before: 0, after: 1, flagged: true });
+  });
+
   it("counts a rate limit down a second at a time and then stops", async () => {
     const page = await started();
     const ticks = await page.evaluate(() => {

@@ -279,6 +279,15 @@ describe("a chat view", SUITE, () => {
     assert.equal(held.length, 0);
   });
 
+  it("tells the page everything sent in one turn of the core's event loop in one evaluation", async () => {
+    await home();
+    answers.length = 0;
+    for (let i = 0; i < 50; i++) view.page.send("chat-proof:together");
+    await eventually(() => answers[0]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(answers, [["chat-proof:together", true, 50]]);
+  });
+
   it("leaves no name of ours in the page's world, through in-page navigations and a rewritten document", async () => {
     const asked: string[] = [];
     view.setPermissionHandlers({ request: async (request) => (asked.push(request.permission), false), check: () => false });
