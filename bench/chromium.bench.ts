@@ -39,6 +39,7 @@ const WARM_UP = 100;
 const SETTLE_MS = 1000;
 const FLOOD_MS = 5000;
 const AFTER_MS = 10_000;
+const WARM_UP_FLOOD_MS = 1000;
 const ASK_EVERY_MS = 50;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -334,6 +335,22 @@ async function translateFlood(scratch: string, gc: () => void): Promise<void> {
     const view = (await eventually(() => core.active?.view)) as ChromiumChatView;
     await eventually(() => (core.room === FLOOD_ROOM ? true : undefined));
 
+    type Figures = { sent: number; translated: number; failed: number };
+    const runFlood = (length: number): Promise<Figures> => {
+      const done = new Promise<Figures>((resolve) => {
+        const stop = platform.messages.listen(FLOOD_DONE, (_sender, figures) => {
+          stop();
+          resolve(figures as Figures);
+        });
+      });
+      view.page.send(FLOOD_START, length);
+      return done;
+    };
+    // A short flood first, so that the memory before is the core's once it has done this work, and
+    // the day's allowance of the conversation again whole afterwards.
+    await runFlood(WARM_UP_FLOOD_MS);
+    const key = usageKey(id, FLOOD_ROOM);
+    core.state.incomingUsage!.counts[key] = 0;
     await sleep(SETTLE_MS);
     // The same asking with nothing else going on: the floor of the app window's answers.
     await askAll(app);
@@ -347,14 +364,7 @@ async function translateFlood(scratch: string, gc: () => void): Promise<void> {
     const loop = monitorEventLoopDelay({ resolution: 5 });
     loop.enable();
     await askAll(app);
-    const done = new Promise<{ sent: number; translated: number; failed: number }>((resolve) => {
-      const stop = platform.messages.listen(FLOOD_DONE, (_sender, figures) => {
-        stop();
-        resolve(figures as { sent: number; translated: number; failed: number });
-      });
-    });
-    view.page.send(FLOOD_START, FLOOD_MS);
-    const figures = await done;
+    const figures = await runFlood(FLOOD_MS);
     loop.disable();
     const during = peak;
     const flooded = await stopAsking(app);
@@ -362,7 +372,7 @@ async function translateFlood(scratch: string, gc: () => void): Promise<void> {
     clearInterval(sampler);
     gc();
     const after = process.memoryUsage().rss;
-    const counted = core.state.incomingUsage?.counts[usageKey(id, FLOOD_ROOM)] ?? 0;
+    const counted = core.state.incomingUsage?.counts[key] ?? 0;
     console.log(
       `translate flood, ${figures.sent} requests and ${figures.sent / 10} outgoing reports in ${FLOOD_MS / 1000} s: ` +
         `${figures.translated} translated, ${counted} counted (allowance ${DAILY_AUTO_TRANSLATIONS_PER_ROOM}), ${figures.failed} failed; core's event loop at most ${ms(loop.max / 1e6)}`,
