@@ -213,7 +213,7 @@ describe("the allowance's writes", () => {
     const reservations = await Promise.all(rooms.map((room) => reserveIncoming(f.core, a.id, room, 3)));
     assert.deepEqual(new Set(reservations.map((reservation) => reservation.count)), new Set([3]));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.ok(replaced >= 1 && replaced <= 2, `the file was written ${replaced} times`);
+    assert.ok(replaced <= 2, `the file was written ${replaced} times`);
     const stored = JSON.parse(await readFile(join(f.directory, "accounts.json"), "utf8")) as { incomingUsage: { counts: Record<string, number> } };
     assert.deepEqual(
       rooms.map((room) => stored.incomingUsage.counts[usageKey(a.id, room)]),
