@@ -279,13 +279,16 @@ describe("a chat view", SUITE, () => {
     assert.equal(held.length, 0);
   });
 
-  it("tells the page everything sent in one turn of the core's event loop in one evaluation", async () => {
+  it("tells the page the first message of a turn of the core's event loop at once, and the rest of the turn in one evaluation", async () => {
     await home();
     answers.length = 0;
     for (let i = 0; i < 50; i++) view.page.send("chat-proof:together");
-    await eventually(() => answers[0]);
+    await eventually(() => answers[1]);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(answers, [["chat-proof:together", true, 50]]);
+    assert.deepEqual(answers, [
+      ["chat-proof:together", true, 1],
+      ["chat-proof:together", true, 49],
+    ]);
   });
 
   it("leaves no name of ours in the page's world, through in-page navigations and a rewritten document", async () => {

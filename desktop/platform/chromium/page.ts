@@ -292,8 +292,9 @@ export class ChromiumPage implements Page {
     );
   }
 
-  // What goes to each context in one turn of the core's event loop goes in one evaluation, in
-  // order: a page told a thousand things at once costs one protocol round, not a thousand.
+  // What goes to each context in one turn of the core's event loop: the first message at once, as
+  // it always went, and the ones after it together in one evaluation once the turn is over. A page
+  // told a thousand things at once costs two protocol rounds, not a thousand.
   readonly #outbox = new Map<number, unknown[]>();
 
   #deliver(contextId: number, message: unknown): void {
@@ -302,11 +303,12 @@ export class ChromiumPage implements Page {
       queued.push(message);
       return;
     }
-    this.#outbox.set(contextId, [message]);
+    this.#window.post(contextId, receiverCall(this.#bootstrap, message));
+    this.#outbox.set(contextId, []);
     setImmediate(() => {
       const messages = this.#outbox.get(contextId) ?? [];
       this.#outbox.delete(contextId);
-      if (this.#window.isClosed) return;
+      if (messages.length === 0 || this.#window.isClosed) return;
       this.#window.post(contextId, messages.length === 1 ? receiverCall(this.#bootstrap, messages[0]) : receiverCalls(this.#bootstrap, messages));
     });
   }
