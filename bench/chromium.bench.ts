@@ -39,7 +39,6 @@ const WARM_UP = 100;
 const SETTLE_MS = 1000;
 const FLOOD_MS = 5000;
 const AFTER_MS = 10_000;
-const WARM_UP_FLOOD_MS = 1000;
 const ASK_EVERY_MS = 50;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -346,9 +345,10 @@ async function translateFlood(scratch: string, gc: () => void): Promise<void> {
       view.page.send(FLOOD_START, length);
       return done;
     };
-    // A short flood first, so that the memory before is the core's once it has done this work, and
-    // the day's allowance of the conversation again whole afterwards.
-    await runFlood(WARM_UP_FLOOD_MS);
+    // The same flood once first, so that the memory before is the core's once it has done this
+    // work (what the process keeps from a first run is not growth), and the day's allowance of the
+    // conversation again whole afterwards.
+    await runFlood(FLOOD_MS);
     const key = usageKey(id, FLOOD_ROOM);
     core.state.incomingUsage!.counts[key] = 0;
     await sleep(SETTLE_MS);
@@ -358,7 +358,7 @@ async function translateFlood(scratch: string, gc: () => void): Promise<void> {
     const rest = await stopAsking(app);
 
     gc();
-    const before = process.memoryUsage().rss;
+    const { rss: before, heapUsed: heapBefore } = process.memoryUsage();
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
     const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -371,7 +371,7 @@ async function translateFlood(scratch: string, gc: () => void): Promise<void> {
     await sleep(AFTER_MS);
     clearInterval(sampler);
     gc();
-    const after = process.memoryUsage().rss;
+    const { rss: after, heapUsed: heapAfter } = process.memoryUsage();
     const counted = core.state.incomingUsage?.counts[key] ?? 0;
     console.log(
       `translate flood, ${figures.sent} requests and ${figures.sent / 10} outgoing reports in ${FLOOD_MS / 1000} s: ` +
@@ -379,7 +379,7 @@ async function translateFlood(scratch: string, gc: () => void): Promise<void> {
     );
     console.log(
       `translate flood, core ${mb(before)} before, ${mb(during)} at most during, ${mb(after)} ${AFTER_MS / 1000} s after ` +
-        `(${mb(after - before)} from the start; target within 20 MB)`,
+        `(${mb(after - before)} from the start; target within 20 MB); its heap ${mb(heapBefore)} before, ${mb(heapAfter)} after`,
     );
     const answers = (name: string, flood: number, still: number): void =>
       console.log(`${name.padEnd(32)} flood ${ms(flood).padStart(22)}   at rest ${ms(still).padStart(19)}   ${(flood / still).toFixed(2)}x`);
