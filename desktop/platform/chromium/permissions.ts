@@ -116,7 +116,7 @@ delete globalThis[boot.binding];
 if (binding) {
   let port = null;
   const take = (event) => {
-    if (port !== null || event.ports.length !== 1) return;
+    if (port !== null || !event.ports || event.ports.length !== 1) return;
     port = event.ports[0];
     event.preventDefault();
     removeEventListener(boot.handOver, take, true);
