@@ -1,7 +1,7 @@
 // The app window's controller: its regions, what it knows of the core, which screen shows, and
 // where the chat view goes. Every change ends in one render of every region through `swap`.
 import type { AccountStatus, Desktop, EventMember, HealthReport, OutgoingEvent, QuotaReport, RecipientState, Rect, ServiceInfo, Settings, SignInState, Snapshot } from "./desktop.js";
-import { h, type Child } from "./dom.js";
+import { adoptHandlers, h, type Child } from "./dom.js";
 import { LOCALE_TAG, asUiLang, translator, type Translate, type UiLang } from "./i18n/index.js";
 import { bannerNodes } from "./screens/banners.js";
 import { emptyPage } from "./screens/empty.js";
@@ -107,10 +107,19 @@ function keepFocusedSelect(region: Element, fresh: Element): boolean {
     const kept = path[depth]!;
     const olds = [...old.childNodes];
     const youngs = [...young.childNodes];
-    for (let index = 0; index < olds.length; index += 1) if (index !== kept && !sameNode(olds[index]!, youngs[index]!)) old.replaceChild(youngs[index]!, olds[index]!);
-    if (depth > 0) copyAttributes(old, young);
+    for (let index = 0; index < olds.length; index += 1) {
+      if (index === kept) continue;
+      const [mine, theirs] = [olds[index]!, youngs[index]!];
+      if (!sameNode(mine, theirs)) old.replaceChild(theirs, mine);
+      else if (mine instanceof Element) adoptHandlers(mine, theirs as Element);
+    }
+    if (depth > 0) {
+      copyAttributes(old, young);
+      adoptHandlers(old, young, false);
+    }
   }
   copyAttributes(select, twin);
+  adoptHandlers(select, twin);
   const moved = [...select.options].some((option, index) => option.defaultSelected !== twin.options[index]!.defaultSelected);
   if (moved) {
     for (const [index, option] of [...select.options].entries()) option.defaultSelected = twin.options[index]!.defaultSelected;
@@ -121,8 +130,9 @@ function keepFocusedSelect(region: Element, fresh: Element): boolean {
 
 /**
  * Replaces the region's children with the nodes, unless the markup would not change: then the old
- * nodes, their handlers and the focus stay. Typed text and the focused field survive a replacement,
- * and a focused select keeps its node.
+ * nodes and the focus stay, and take the new nodes' handlers (the state a handler acts on may change
+ * without changing the markup: a second failed account of the same service). Typed text and the
+ * focused field survive a replacement, and a focused select keeps its node.
  */
 export function swap(region: Element, nodes: readonly Child[]): boolean {
   const fresh = document.createElement(region.localName);
@@ -130,7 +140,10 @@ export function swap(region: Element, nodes: readonly Child[]): boolean {
     if (node === null || node === undefined || node === false) continue;
     fresh.append(node);
   }
-  if (fresh.innerHTML === region.innerHTML) return false;
+  if (fresh.innerHTML === region.innerHTML) {
+    for (const [index, kept] of [...region.children].entries()) adoptHandlers(kept, fresh.children[index]!);
+    return false;
+  }
 
   const typed = new Map<string, Typed>();
   for (const element of region.querySelectorAll("input, textarea")) {
@@ -426,7 +439,7 @@ export class App {
     }
     this.statuses.set(id, status);
     if (status.state === "error" && status.code === "RATE_LIMITED") this.startRateCountdown();
-    this.render();
+    this.renderSoon();
   }
 
   onSettings(settings: Settings): void {
@@ -629,7 +642,24 @@ export class App {
 
   // --- render
 
+  #renderQueued = false;
+
+  /**
+   * Renders once the events that came together have all been handled: a page translating in a loop
+   * sends statuses by the thousand, which would otherwise each rebuild the window.
+   */
+  renderSoon(): void {
+    if (this.#renderQueued) return;
+    this.#renderQueued = true;
+    queueMicrotask(() => {
+      if (!this.#renderQueued) return;
+      this.#renderQueued = false;
+      this.render();
+    });
+  }
+
   render(): void {
+    this.#renderQueued = false;
     const active = document.activeElement;
     const key = active && this.root.contains(active) ? keyOf(active) : null;
     this.renderSidebar();
