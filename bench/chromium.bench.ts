@@ -4,7 +4,10 @@
 // - the chat page's request round trip against the transport's own floor, a bare binding call
 //   answered by one protocol evaluation, both timed inside the same page in turns;
 // - a chat page asking for notifications in a flood, against the real core and app window: the
-//   core's memory before, during and after, and the app window's slowest answer meanwhile.
+//   core's memory before, during and after, and the app window's slowest answer meanwhile;
+// - beside it, a chat page sending 1,000 translate requests and 100 outgoing reports a second on its
+//   own channel, against the real core, app window and local server: the same figures, the core's
+//   event loop, the allowance kept, and the app window's answers against the same asking at rest.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -12,6 +15,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { build } from "esbuild";
@@ -22,8 +26,12 @@ import { builtScripts, eventually } from "../desktop/platform/chromium/test/help
 import { launchBare, profileMemory, type BarePage } from "../desktop/platform/chromium/testing/bare.js";
 import { productionDeps } from "../desktop/core/production.js";
 import { start } from "../desktop/core/start.js";
+import { DAILY_AUTO_TRANSLATIONS_PER_ROOM, usageKey } from "../desktop/chat/broker.js";
+import { TEST_EMAIL } from "../testing/authorizer.js";
+import { startServer } from "../server/index.js";
 import { ms, quantile } from "./measure.js";
 import { FLOOR_ANSWER, FLOOR_BINDING } from "./pages/round-trip-names.js";
+import { FLOOD_DONE, FLOOD_ROOM, FLOOD_START } from "./pages/translate-flood-names.js";
 
 const ROUNDS = 12;
 const MESSAGES = 1000;
@@ -37,6 +45,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const APP_PAGE = pathToFileURL(join(root, "renderer", "dist", "index.html")).href;
 const CHAT_PAGE = pathToFileURL(join(root, "desktop", "platform", "chromium", "test", "pages", "second.html")).href;
 const FLOOD_PAGE = join(root, "bench", "pages", "flood.html");
+const TRANSLATE_FLOOD_SCRIPT = join(root, "bench", "pages", "translate-flood.ts");
 const WINDOW = { width: 1080, height: 780, minWidth: 720, minHeight: 480 };
 // The extra arguments the embedding starts each kind of window with.
 const APP_ARGS = [`--window-size=${WINDOW.width},${WINDOW.height}`];
@@ -271,6 +280,118 @@ async function flood(scratch: string, answer: "unanswered" | "allowed", gc: () =
   }
 }
 
+// --- a flood of translate requests and outgoing reports against the real core ------------------
+
+type Asking = { desktop: { snapshot(): Promise<unknown> }; times: number[]; asking: boolean };
+
+// The app window asks the core for its snapshot every ASK_EVERY_MS, each answer timed in its page.
+const askAll = (app: ChromiumMainWindow["window"]["page"]) =>
+  app.evaluate((every) => {
+    const scope = globalThis as unknown as Asking;
+    scope.times = [];
+    scope.asking = true;
+    void (async () => {
+      while (scope.asking) {
+        const started = performance.now();
+        await scope.desktop.snapshot();
+        scope.times.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, every));
+      }
+    })();
+  }, ASK_EVERY_MS);
+
+const stopAsking = (app: ChromiumMainWindow["window"]["page"]) =>
+  app.evaluate(() => {
+    const scope = globalThis as unknown as Asking;
+    scope.asking = false;
+    return scope.times;
+  });
+
+async function translateFlood(scratch: string, gc: () => void): Promise<void> {
+  const directory = join(scratch, "translate-flood");
+  mkdirSync(directory, { recursive: true });
+  const id = randomUUID();
+  const state = { accounts: [{ id, service: "telegram", label: "Flood" }], active: id, target: "en", device: randomUUID(), uiLanguage: "en" };
+  writeFileSync(join(directory, "accounts.json"), JSON.stringify(state));
+  const server = await startServer({ port: 0 });
+  const platform = createChromiumPlatform({
+    dataDirectory: directory,
+    headless: true,
+    handleSignals: false,
+    scriptsDirectory: await builtScripts(TRANSLATE_FLOOD_SCRIPT),
+    serve: [["https://web.telegram.org", () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<!doctype html><title>Flood</title><body>flood</body>" })]],
+  });
+  try {
+    const deps = { ...productionDeps(platform, join(root, "desktop", "dist")), env: { DESKTOP_PROXY_URL: server.url } };
+    await platform.whenReady();
+    const { core, win } = await start(deps);
+    const app = (win as ChromiumMainWindow).window.page;
+    await eventually(() => app.evaluate(() => typeof (globalThis as { desktop?: unknown }).desktop === "object" || undefined));
+    // Signed in as a user is, with the code the local server mailed.
+    await app.evaluate((email) => (globalThis as unknown as { desktop: { auth: { requestCode(email: string): Promise<void> } } }).desktop.auth.requestCode(email), TEST_EMAIL);
+    const code = server.lastCode(TEST_EMAIL);
+    await app.evaluate((digits) => (globalThis as unknown as { desktop: { auth: { verify(code: string): Promise<unknown> } } }).desktop.auth.verify(digits), code!);
+    const view = (await eventually(() => core.active?.view)) as ChromiumChatView;
+    await eventually(() => (core.room === FLOOD_ROOM ? true : undefined));
+
+    type Figures = { sent: number; translated: number; failed: number };
+    const runFlood = (length: number): Promise<Figures> => {
+      const done = new Promise<Figures>((resolve) => {
+        const stop = platform.messages.listen(FLOOD_DONE, (_sender, figures) => {
+          stop();
+          resolve(figures as Figures);
+        });
+      });
+      view.page.send(FLOOD_START, length);
+      return done;
+    };
+    // The same flood once first, so that the memory before is the core's once it has done this
+    // work (what the process keeps from a first run is not growth), and the day's allowance of the
+    // conversation again whole afterwards.
+    await runFlood(FLOOD_MS);
+    const key = usageKey(id, FLOOD_ROOM);
+    core.state.incomingUsage!.counts[key] = 0;
+    await sleep(SETTLE_MS);
+    // The same asking with nothing else going on: the floor of the app window's answers.
+    await askAll(app);
+    await sleep(FLOOD_MS);
+    const rest = await stopAsking(app);
+
+    gc();
+    const { rss: before, heapUsed: heapBefore } = process.memoryUsage();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    await askAll(app);
+    const figures = await runFlood(FLOOD_MS);
+    loop.disable();
+    const during = peak;
+    const flooded = await stopAsking(app);
+    await sleep(AFTER_MS);
+    clearInterval(sampler);
+    gc();
+    const { rss: after, heapUsed: heapAfter } = process.memoryUsage();
+    const counted = core.state.incomingUsage?.counts[key] ?? 0;
+    console.log(
+      `translate flood, ${figures.sent} requests and ${figures.sent / 10} outgoing reports in ${FLOOD_MS / 1000} s: ` +
+        `${figures.translated} translated, ${counted} counted (allowance ${DAILY_AUTO_TRANSLATIONS_PER_ROOM}), ${figures.failed} failed; core's event loop at most ${ms(loop.max / 1e6)}`,
+    );
+    console.log(
+      `translate flood, core ${mb(before)} before, ${mb(during)} at most during, ${mb(after)} ${AFTER_MS / 1000} s after ` +
+        `(${mb(after - before)} from the start; target within 20 MB); its heap ${mb(heapBefore)} before, ${mb(heapAfter)} after`,
+    );
+    const answers = (name: string, flood: number, still: number): void =>
+      console.log(`${name.padEnd(32)} flood ${ms(flood).padStart(22)}   at rest ${ms(still).padStart(19)}   ${(flood / still).toFixed(2)}x`);
+    answers("app window's answer, median", median(flooded), median(rest));
+    answers("app window's slowest answer", Math.max(...flooded), Math.max(...rest));
+    console.log(`(${flooded.length} answers during the flood, ${rest.length} at rest; target for the slowest 100 ms)`);
+  } finally {
+    await quit(platform);
+    await server.close();
+  }
+}
+
 export default async function run(): Promise<void> {
   // The app window's page and the core's page scripts as the build makes them.
   const built = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { stdio: "inherit" });
@@ -283,6 +404,7 @@ export default async function run(): Promise<void> {
     const gc = collectGarbage();
     await flood(scratch, "unanswered", gc);
     await flood(scratch, "allowed", gc);
+    await translateFlood(scratch, gc);
   } finally {
     await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
   }

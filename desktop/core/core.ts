@@ -281,11 +281,20 @@ export class DesktopCore {
   }
 
   save(): Promise<void> {
-    // One write at a time, each of the state as it is when its turn comes.
-    const write = this.#saving.then(() => saveState(this.directory, this.state));
+    // One write at a time, each of the state as it is when its turn comes. A save asked while a
+    // write waits for its turn joins it, since that write will hold this change too: a thousand
+    // reservations a second cost a few writes, not a queue that grows faster than the disk.
+    if (this.#waitingWrite) return this.#waitingWrite;
+    const write = this.#saving.then(() => {
+      this.#waitingWrite = null;
+      return saveState(this.directory, this.state);
+    });
+    this.#waitingWrite = write;
     this.#saving = write.catch(() => undefined);
     return write;
   }
+
+  #waitingWrite: Promise<void> | null = null;
 
   async add(serviceId: unknown, label: unknown): Promise<Snapshot> {
     if (typeof serviceId !== "string") throw fail("INVALID_ACCOUNT");

@@ -274,7 +274,7 @@ export class App implements WindowState, ScreenContext {
     }
     this.statuses.set(id, status);
     if (status.state === "error" && status.code === "RATE_LIMITED") this.startRateCountdown();
-    this.render();
+    this.renderSoon();
   }
 
   onSettings(settings: Settings): void {
@@ -470,7 +470,24 @@ export class App implements WindowState, ScreenContext {
 
   // --- render
 
+  #renderQueued = false;
+
+  /**
+   * Renders once the events that came together have all been handled: a page translating in a loop
+   * sends statuses by the thousand, which would otherwise each rebuild the window.
+   */
+  renderSoon(): void {
+    if (this.#renderQueued) return;
+    this.#renderQueued = true;
+    queueMicrotask(() => {
+      if (!this.#renderQueued) return;
+      this.#renderQueued = false;
+      this.render();
+    });
+  }
+
   render(): void {
+    this.#renderQueued = false;
     keepingFocus(this.root, () => {
       this.renderSidebar();
       this.renderTop();

@@ -3,13 +3,41 @@
 export type Child = Node | string | null | undefined | false;
 export type Attributes = Record<string, unknown>;
 
+// The listeners `h` bound, by element and event type. The element's own listener looks its handler
+// up when the event comes, so a node that `swap` keeps runs the handler of the latest render, bound
+// to the state that render drew, never one bound to state its markup no longer shows.
+const HANDLERS = new WeakMap<Element, Map<string, EventListener>>();
+
+function listen(element: Element, type: string, handler: EventListener): void {
+  let table = HANDLERS.get(element);
+  if (!table) HANDLERS.set(element, (table = new Map()));
+  if (!table.has(type)) element.addEventListener(type, (event) => HANDLERS.get(element)?.get(type)?.call(element, event));
+  table.set(type, handler);
+}
+
+/**
+ * Gives a kept element, and each element under it, the handlers of its fresh twin, drawn with the
+ * same markup by a later render; a handler the twin lacks is dropped.
+ */
+export function adoptHandlers(kept: Element, fresh: Element, deep = true): void {
+  const olds = deep ? [kept, ...kept.querySelectorAll("*")] : [kept];
+  const youngs = deep ? [fresh, ...fresh.querySelectorAll("*")] : [fresh];
+  for (const [index, old] of olds.entries()) {
+    const young = youngs[index];
+    const table = young ? HANDLERS.get(young) : undefined;
+    const own = HANDLERS.get(old);
+    if (own) for (const type of own.keys()) if (!table?.has(type)) own.delete(type);
+    if (table) for (const [type, handler] of table) listen(old, type, handler);
+  }
+}
+
 /** One element; attributes are markup (an input's `value` is its default value), "onX" functions are listeners. */
 export function h(tag: string, attributes: Attributes = {}, ...children: Child[]): HTMLElement {
   const element = document.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) {
     if (value === null || value === undefined || value === false) continue;
     if (name.startsWith("on") && typeof value === "function") {
-      element.addEventListener(name.slice(2).toLowerCase(), value as EventListener);
+      listen(element, name.slice(2).toLowerCase(), value as EventListener);
     } else if (name === "class") {
       element.className = String(value);
     } else {

@@ -1,6 +1,6 @@
 // The app window's view toolkit: the element builder, the region replacer that keeps typed text
 // and the focus, the focus helpers, and the text of a failed call to the core.
-import type { Child } from "./dom.js";
+import { adoptHandlers, type Child } from "./dom.js";
 
 export { h, type Child } from "./dom.js";
 
@@ -90,10 +90,19 @@ function keepFocusedSelect(region: Element, fresh: Element): boolean {
     const kept = path[depth]!;
     const olds = [...old.childNodes];
     const youngs = [...young.childNodes];
-    for (let index = 0; index < olds.length; index += 1) if (index !== kept && !sameNode(olds[index]!, youngs[index]!)) old.replaceChild(youngs[index]!, olds[index]!);
-    if (depth > 0) copyAttributes(old, young);
+    for (let index = 0; index < olds.length; index += 1) {
+      if (index === kept) continue;
+      const [mine, theirs] = [olds[index]!, youngs[index]!];
+      if (!sameNode(mine, theirs)) old.replaceChild(theirs, mine);
+      else if (mine instanceof Element) adoptHandlers(mine, theirs as Element);
+    }
+    if (depth > 0) {
+      copyAttributes(old, young);
+      adoptHandlers(old, young, false);
+    }
   }
   copyAttributes(select, twin);
+  adoptHandlers(select, twin);
   const moved = [...select.options].some((option, index) => option.defaultSelected !== twin.options[index]!.defaultSelected);
   if (moved) {
     for (const [index, option] of [...select.options].entries()) option.defaultSelected = twin.options[index]!.defaultSelected;
@@ -104,8 +113,9 @@ function keepFocusedSelect(region: Element, fresh: Element): boolean {
 
 /**
  * Replaces the region's children with the nodes, unless the markup would not change: then the old
- * nodes, their handlers and the focus stay. Typed text and the focused field survive a replacement,
- * and a focused select keeps its node.
+ * nodes and the focus stay, and take the new nodes' handlers (the state a handler acts on may change
+ * without changing the markup: a second failed account of the same service). Typed text and the
+ * focused field survive a replacement, and a focused select keeps its node.
  */
 export function swap(region: Element, nodes: readonly Child[]): boolean {
   const fresh = document.createElement(region.localName);
@@ -113,7 +123,10 @@ export function swap(region: Element, nodes: readonly Child[]): boolean {
     if (node === null || node === undefined || node === false) continue;
     fresh.append(node);
   }
-  if (fresh.innerHTML === region.innerHTML) return false;
+  if (fresh.innerHTML === region.innerHTML) {
+    for (const [index, kept] of [...region.children].entries()) adoptHandlers(kept, fresh.children[index]!);
+    return false;
+  }
 
   const typed = new Map<string, Typed>();
   for (const element of region.querySelectorAll("input, textarea")) {

@@ -52,21 +52,60 @@ describe("swap", () => {
     page = await testPage(browser);
   });
 
-  it("leaves a region alone when the markup would not change, with its nodes and handlers", async () => {
+  it("leaves a region's nodes alone when the markup would not change, running the latest render's handlers", async () => {
     const result = await page.evaluate(() => {
       const { h, swap } = kelvaro;
       const region = document.createElement("div");
       document.body.append(region);
-      let clicks = 0;
-      const build = (label: string) => [h("button", { onClick: () => (clicks += 1) }, label), null, undefined, false as const];
-      const first = swap(region, build("Go"));
-      const node = region.firstChild;
-      const second = swap(region, build("Go"));
-      (region.firstChild as HTMLElement).click();
-      const third = swap(region, build("Went"));
-      return { first, second, third, kept: region.firstChild !== node, clicks, text: region.textContent, children: region.childNodes.length };
+      const clicked: string[] = [];
+      // Two accounts drawn alike: the markup is the same, the account each handler acts on is not.
+      const build = (label: string, account: string, withHandler = true) => [
+        h("div", { class: "card" }, h("button", { onClick: withHandler && (() => clicked.push(account)) }, label)),
+        null,
+        undefined,
+        false as const,
+      ];
+      const first = swap(region, build("Go", "a1"));
+      const node = region.querySelector("button");
+      const second = swap(region, build("Go", "a2"));
+      region.querySelector("button")!.click();
+      swap(region, build("Go", "a3", false));
+      region.querySelector("button")!.click();
+      const third = swap(region, build("Went", "a4"));
+      region.querySelector("button")!.click();
+      return { first, second, third, kept: region.querySelector("button") !== node, clicked, text: region.textContent, children: region.childNodes.length };
     });
-    assert.deepEqual(result, { first: true, second: false, third: true, kept: true, clicks: 1, text: "Went", children: 1 });
+    assert.deepEqual(result, { first: true, second: false, third: true, kept: true, clicked: ["a2", "a4"], text: "Went", children: 1 });
+  });
+
+  it("gives a focused select it keeps, and the nodes kept around it, the latest render's handlers", async () => {
+    const result = await page.evaluate(() => {
+      const { h, swap } = kelvaro;
+      const region = document.createElement("div");
+      document.body.append(region);
+      const seen: string[] = [];
+      const build = (conversation: string, title: string) => [
+        h("button", { onClick: () => seen.push(`button ${conversation}`) }, "Go"),
+        h(
+          "label",
+          { onClick: () => seen.push(`label ${conversation}`) },
+          title,
+          h("select", { "data-focus": "pick", onChange: () => seen.push(`select ${conversation}`) }, h("option", { value: "vi" }, "vi"), h("option", { value: "fr" }, "fr")),
+        ),
+      ];
+      swap(region, build("c1", "One"));
+      const select = region.querySelector("select")!;
+      select.focus();
+      // The label's text changes, so the region is rebuilt around the focused select.
+      swap(region, build("c2", "Two"));
+      const kept = region.querySelector("select") === select;
+      select.value = "fr";
+      select.dispatchEvent(new Event("change"));
+      region.querySelector("label")!.dispatchEvent(new Event("click"));
+      region.querySelector("button")!.click();
+      return { kept, seen };
+    });
+    assert.deepEqual(result, { kept: true, seen: ["select c2", "label c2", "button c2"] });
   });
 
   it("keeps typed text, the focused field and its caret across a replacement that changes the default value", async () => {
@@ -283,6 +322,24 @@ describe("the controller", () => {
     });
     await until(page, () => document.querySelector(".badge")?.textContent === "99+");
     assert.equal(await page.getAttribute(".badge", "aria-label"), "120 unread (estimate)");
+  });
+
+  it("renders once for the statuses that come together, and shows the last", async () => {
+    const page = await started();
+    const renders = await page.evaluate(async () => {
+      let count = 0;
+      const render = app.render.bind(app);
+      app.render = () => {
+        count += 1;
+        render();
+      };
+      for (let i = 0; i < 100; i += 1) bridge.emit("onStatus", { accountId: "a2", state: i % 2 ? "ready" : "translating" });
+      bridge.emit("onStatus", { accountId: "a2", state: "needs-login" });
+      const before = count;
+      await Promise.resolve();
+      return { before, after: count, flagged: document.querySelector('[data-focus="acc:a2"]')!.textContent!.includes("Sign in again") };
+    });
+    assert.deepEqual(renders, { before: 0, after: 1, flagged: true });
   });
 
   it("counts a rate limit down a second at a time and then stops", async () => {

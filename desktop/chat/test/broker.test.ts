@@ -1,4 +1,7 @@
 import assert from "node:assert/strict";
+import { watch } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, describe, it, type TestContext } from "node:test";
 import { CHAT_CHANNELS, type RecipientState } from "../../../packages/shared/src/chat-protocol.js";
 import { startServer, type LocalServer } from "../../../server/index.js";
@@ -195,6 +198,27 @@ describe("incoming translation and the daily allowance", () => {
     await rejects(translate(incoming(a.id, 1), []), "SESSION_CHANGED");
     assert.equal(statuses(f, a.id).length, pushed);
     assert.equal(countOf(f, a.id), undefined);
+  });
+});
+
+describe("the allowance's writes", () => {
+  it("writes the reservations asked together once, each one stored", async (t) => {
+    const { f, a } = await setup(t);
+    await f.core.save();
+    // Every time the accounts file is replaced by a new copy.
+    let replaced = 0;
+    const watcher = watch(f.directory, (event, name) => void (event === "rename" && name === "accounts.json" && (replaced += 1)));
+    t.after(() => watcher.close());
+    const rooms = Array.from({ length: 50 }, (_, i) => `room-${i}`);
+    const reservations = await Promise.all(rooms.map((room) => reserveIncoming(f.core, a.id, room, 3)));
+    assert.deepEqual(new Set(reservations.map((reservation) => reservation.count)), new Set([3]));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.ok(replaced <= 2, `the file was written ${replaced} times`);
+    const stored = JSON.parse(await readFile(join(f.directory, "accounts.json"), "utf8")) as { incomingUsage: { counts: Record<string, number> } };
+    assert.deepEqual(
+      rooms.map((room) => stored.incomingUsage.counts[usageKey(a.id, room)]),
+      rooms.map(() => 3),
+    );
   });
 });
 

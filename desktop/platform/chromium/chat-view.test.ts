@@ -279,14 +279,66 @@ describe("a chat view", SUITE, () => {
     assert.equal(held.length, 0);
   });
 
+  it("tells the page the first message of a turn of the core's event loop at once, and the rest of the turn in one evaluation", async () => {
+    await home();
+    answers.length = 0;
+    for (let i = 0; i < 50; i++) view.page.send("chat-proof:together");
+    await eventually(() => answers[1]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(answers, [
+      ["chat-proof:together", true, 1],
+      ["chat-proof:together", true, 49],
+    ]);
+  });
+
+  it("leaves no name of ours in the page's world, through in-page navigations and a rewritten document", async () => {
+    const asked: string[] = [];
+    view.setPermissionHandlers({ request: async (request) => (asked.push(request.permission), false), check: () => false });
+    const page = playwright();
+    // The page's timers run on a clock the test moves: ten seconds of them take no time.
+    await page.clock.install();
+    await view.page.load(`${CHAT}/globals.html`);
+    type Scope = { ours: string[]; checks: number; listOurs: (when: string) => void };
+    await page.evaluate(async () => {
+      const scope = window as unknown as Scope;
+      history.pushState({}, "", "/pushed");
+      scope.listOurs("pushState");
+      location.hash = "#part";
+      await new Promise((resolve) => addEventListener("hashchange", resolve, { once: true }));
+      history.back();
+      await new Promise((resolve) => addEventListener("popstate", resolve, { once: true }));
+      // A frame added now starts with our scripts too.
+      document.body.append(document.createElement("iframe"));
+      scope.listOurs("a frame added");
+    });
+    await page.clock.runFor(10_500);
+    // The page rewrites itself: its window stays, its document and listeners go.
+    const rewritten = await page.evaluate(() => {
+      document.open();
+      document.write("<!doctype html><p>rewritten</p><iframe></iframe><script>listOurs('rewritten')</script>");
+      document.close();
+      const scope = window as unknown as Scope;
+      scope.listOurs("after the rewrite");
+      return scope.checks;
+    });
+    await page.clock.runFor(10_500);
+    const seen = await page.evaluate(() => (window as unknown as Scope).ours);
+    assert.deepEqual(seen, []);
+    assert.ok(rewritten > 100, `the page listed its names ${rewritten} times`);
+
+    // Still the page's one way in, with its joining: a thousand requests after the rewrite reach the core once.
+    const states = await page.evaluate(() => Promise.all(Array.from({ length: 1000 }, () => Notification.requestPermission())));
+    assert.deepEqual(new Set(states), new Set(["denied"]));
+    assert.deepEqual(asked, ["notifications"]);
+  });
+
   it("keeps its isolated world and channel out of the page's reach", async () => {
     await home();
     const page = playwright();
     // The page sees nothing of the isolated world (its receiver, its transport) and no binding at all.
     const seen = await page.evaluate((binding) => ({ binding: typeof (globalThis as Record<string, unknown>)[binding], desktop: typeof (globalThis as Record<string, unknown>).desktop }), (view.page as ChromiumPage).bindingName);
     assert.deepEqual(seen, { binding: "undefined", desktop: "undefined" });
-    // At its first script the page finds one name of ours: the permission script's receiver, which
-    // answers only with its secret. The chat page script's world leaves no trace.
-    assert.equal((await page.evaluate(() => (window as unknown as { found: string[] }).found)).length, 1);
+    // At its first script the page finds no name of ours.
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { found: string[] }).found), []);
   });
 });

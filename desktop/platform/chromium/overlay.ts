@@ -27,8 +27,11 @@ if (window === window.top) {
   // Closing the window asks first, so that the core may keep it (hidden) instead.
   addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
   document.addEventListener("visibilitychange", report);
-  // The window came to the front: the embedding puts the chat view back over it.
+  // The window came to the front: the embedding puts the chat view back over it. A click or a key
+  // raises the window too, with no focus event when it had the focus already, and Chromium may raise
+  // it only after its focus event: each one asks again.
   addEventListener("focus", () => post({ t: "focus" }));
+  for (const type of ["pointerdown", "pointerup", "keydown", "keyup"]) addEventListener(type, () => post({ t: "input" }), true);
   let host = null;
   let root = null;
   const ensure = () => {

@@ -38,6 +38,10 @@ export const newBootstrap = (argv?: string[]): Bootstrap => ({
 export const receiverCall = ({ receiver, secret }: { receiver: string; secret: string }, message: unknown): string =>
   `globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(secret)}, ${JSON.stringify(message)})`;
 
+/** The same for several messages, in order; one that fails does not keep the others out. */
+export const receiverCalls = ({ receiver, secret }: { receiver: string; secret: string }, messages: readonly unknown[]): string =>
+  `((r, s, ms) => { if (typeof r === "function") for (const m of ms) try { r(s, m); } catch {} })(globalThis[${JSON.stringify(receiver)}], ${JSON.stringify(secret)}, ${JSON.stringify(messages)})`;
+
 // What the page scripts post through their binding.
 type Envelope =
   | { t: "invoke"; id: number; channel: string; args: unknown[] }
@@ -288,8 +292,25 @@ export class ChromiumPage implements Page {
     );
   }
 
+  // What goes to each context in one turn of the core's event loop: the first message at once, as
+  // it always went, and the ones after it together in one evaluation once the turn is over. A page
+  // told a thousand things at once costs two protocol rounds, not a thousand.
+  readonly #outbox = new Map<number, unknown[]>();
+
   #deliver(contextId: number, message: unknown): void {
+    const queued = this.#outbox.get(contextId);
+    if (queued) {
+      queued.push(message);
+      return;
+    }
     this.#window.post(contextId, receiverCall(this.#bootstrap, message));
+    this.#outbox.set(contextId, []);
+    setImmediate(() => {
+      const messages = this.#outbox.get(contextId) ?? [];
+      this.#outbox.delete(contextId);
+      if (messages.length === 0 || this.#window.isClosed) return;
+      this.#window.post(contextId, messages.length === 1 ? receiverCall(this.#bootstrap, messages[0]) : receiverCalls(this.#bootstrap, messages));
+    });
   }
 }
 

@@ -35,7 +35,7 @@ import { DEFAULT_SERVICES } from "../../../packages/shared/src/selectors.js";
 import { findChromium, sandboxWanted } from "./executable.js";
 import { acquireLock, type InstanceLock } from "./lock.js";
 import { OVERLAY_WORLD, overlaySource, type OverlayItem } from "./overlay.js";
-import { denyPrompted, followClipboardCheck, permissionSource, routePermissions } from "./permissions.js";
+import { PERMISSION_WORLD, denyPrompted, followClipboardCheck, newPermissionBootstrap, permissionScripts, routePermissions } from "./permissions.js";
 import { ChromiumMessages, ChromiumPage, newBootstrap, receiverCall, type Bootstrap, type PageScript } from "./page.js";
 import { BRIDGE_BUNDLE, CHAT_BUNDLE, readBundle } from "./page-scripts.js";
 import { KeyFileStorage } from "./secure-storage.js";
@@ -385,6 +385,26 @@ export class ChromiumMainWindow implements MainWindow {
     await Promise.all(this.#views.map((view) => view.raise(activate)));
   }
 
+  #restacking = false;
+  #restackAgain = false;
+
+  // Keys come fast: one restack at a time, and one more after it if input came meanwhile.
+  #restackAfterInput(): void {
+    if (this.#restacking) {
+      this.#restackAgain = true;
+      return;
+    }
+    this.#restacking = true;
+    void this.restack(false)
+      .catch(() => {})
+      .finally(() => {
+        this.#restacking = false;
+        if (!this.#restackAgain) return;
+        this.#restackAgain = false;
+        this.#restackAfterInput();
+      });
+  }
+
   #closingForGood = false;
 
   close(): void {
@@ -449,6 +469,8 @@ export class ChromiumMainWindow implements MainWindow {
     } else if (message.t === "menu-open" || message.t === "focus") {
       // The user is working in the window (or its open menu): the keyboard stays there.
       void this.restack(message.t === "menu-open" && message.open !== true);
+    } else if (message.t === "input") {
+      this.#restackAfterInput();
     } else if (message.t === "menu-button") {
       this.#platform.menuButton(this);
     } else if (message.t === "menu-item" && Array.isArray(message.path) && typeof message.source === "string") {
@@ -702,15 +724,18 @@ export class ChromiumPlatform implements Platform {
     await this.whenReady();
     if (!PARTITION.test(options.partition)) throw new Error("INVALID_PARTITION");
     const bootstrap = newBootstrap([options.bootArgument]);
-    const asking = newBootstrap();
+    const asking = newPermissionBootstrap();
     const script: PageScript = { bundle: this.#bundles!.chat, world: CHAT_WORLD };
-    const extra = [{ source: permissionSource(asking) }];
+    const extra = permissionScripts(asking);
     let page: ChromiumPage | null = null;
     const windowClass = `kelvaro-view-${randomUUID()}`;
     const window = await this.#launch(
       this.#windowOptions(options.partition, {
         scripts: ChromiumPage.scripts(script, bootstrap, extra),
-        bindings: [{ name: bootstrap.binding, world: CHAT_WORLD }, { name: asking.binding }],
+        bindings: [
+          { name: bootstrap.binding, world: CHAT_WORLD },
+          { name: asking.binding, world: PERMISSION_WORLD },
+        ],
         decide: (hop) => page?.decide(hop) ?? false,
         // Born off screen: a detached view is never seen.
         args: [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--class=${windowClass}`],

@@ -1,5 +1,6 @@
 // The active chat view stays over the app window's viewport on a real X display (Xvfb): after the
-// menu, Escape, a second copy's signal, a question box and switching accounts. Checked from the
+// menu, Escape, a second copy's signal, a question box, a click and a key in the app window and
+// switching accounts, with the mouse and keys given as real X input (XTest). Checked from the
 // display's own pixels, not from the embedding's bookkeeping.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -22,18 +23,20 @@ import { PAGES, SUITE, builtScripts } from "./test/helpers.js";
 import { colourAt, grab } from "./testing/x11-screenshot.js";
 
 const XVFB = "/usr/bin/Xvfb";
+const XDOTOOL = "/usr/bin/xdotool";
 const RED = "#ff0000";
 const GREEN = "#00ff00";
 const VIEWPORT = { x: 240, y: 40, width: 600, height: 500 };
 
-const hasXvfb = (() => {
+const runnable = (file: string): boolean => {
   try {
-    accessSync(XVFB, constants.X_OK);
+    accessSync(file, constants.X_OK);
     return true;
   } catch {
     return false;
   }
-})();
+};
+const missing = [XVFB, XDOTOOL].filter((file) => !runnable(file));
 
 const page = (colour: string) => ({
   status: 200,
@@ -55,7 +58,7 @@ async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   return { display: `:${number}`, server };
 }
 
-describe("the active chat view on an X display", { ...SUITE, skip: hasXvfb ? false : "Xvfb is not installed" }, () => {
+describe("the active chat view on an X display", { ...SUITE, skip: missing.length > 0 ? `not installed: ${missing.join(", ")}` : false }, () => {
   let xvfb: { display: string; server: ChildProcess };
   let directory: string;
   let platform: ChromiumPlatform;
@@ -99,6 +102,19 @@ describe("the active chat view on an X display", { ...SUITE, skip: hasXvfb ? fal
   });
 
   const app = () => main.window.page;
+  // Real input through the X server's XTest extension, as the user's mouse and keyboard give it.
+  const xinput = (...args: string[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const tool = spawn(XDOTOOL, args, { env: { ...process.env, DISPLAY: xvfb.display }, stdio: "ignore" });
+      tool.once("error", reject).once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xdotool ${args.join(" ")}: exit ${code}`))));
+    });
+  // A moment for the stacking that input causes to happen, before the display is read.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  // The app window's page saw the input, and a moment passed.
+  const heard = async (input: string): Promise<void> => {
+    await app().waitForFunction((wanted) => (window as unknown as { inputs: string[] }).inputs.includes(wanted), input, { timeout: 10_000 });
+    await settle();
+  };
   // The colour the display shows in the middle of the viewport.
   const middle = async (): Promise<string> => {
     const origin = await main.contentOrigin();
@@ -117,9 +133,12 @@ describe("the active chat view on an X display", { ...SUITE, skip: hasXvfb ? fal
   it("is shown over the viewport after each thing that brings the app window forward", async () => {
     await shows(RED, "start-up");
 
-        await app().mouse.click(MENU_BUTTON.left + 12, MENU_BUTTON.top + 10);
+    const origin = await main.contentOrigin();
+    await xinput("mousemove", String(origin.x + MENU_BUTTON.left + 12), String(origin.y + MENU_BUTTON.top + 10), "click", "1");
     await shows(RED, "opening the menu");
-    await app().keyboard.press("Escape");
+    // The open menu takes the key for itself: the page never hears it.
+    await xinput("key", "Escape");
+    await settle();
     await shows(RED, "Escape");
 
     // A second copy's signal brings the window forward and focuses it; the view goes back over it
@@ -135,9 +154,22 @@ describe("the active chat view on an X display", { ...SUITE, skip: hasXvfb ? fal
     const end = Date.now() + 10_000;
     while ((await middle()) === RED && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.notEqual(await middle(), RED, "an open question box is over the view");
-    await app().keyboard.press("Enter");
+    await xinput("key", "Return");
     assert.equal(await answer, 0);
     await shows(RED, "a question box");
+
+    // Real X input, as a user's: a click on a control beside the viewport, then a key. Neither
+    // brings a focus event (the window has the focus already), yet Chromium raises its window.
+    // The user was typing in the chat view: it has the keyboard.
+    await xinput("mousemove", String(origin.x + VIEWPORT.x + 50), String(origin.y + VIEWPORT.y + 50), "click", "1");
+    await settle();
+    await shows(RED, "a real click in the chat view");
+    await xinput("mousemove", String(origin.x + 100), String(origin.y + 620), "click", "1");
+    await heard("click");
+    await shows(RED, "a real click beside the viewport");
+    await xinput("key", "Tab");
+    await heard("Tab");
+    await shows(RED, "a real key");
 
     await started.core.select(ids.b);
     await shows(GREEN, "switching accounts");

@@ -8,6 +8,7 @@ declare const __kelvaro: ChromiumBoot;
 const PROOF_HELLO = "chat-proof:hello";
 const PROOF_ASK = "chat-proof:ask";
 const PROOF_ANSWER = "chat-proof:answer";
+const PROOF_TOGETHER = "chat-proof:together";
 
 const transport = chromiumTransport(__kelvaro);
 transport.post(PROOF_HELLO, location.href, transport.boot());
@@ -16,4 +17,14 @@ transport.on(PROOF_ASK, (channel, ...args) => {
     (value) => transport.post(PROOF_ANSWER, channel, true, value),
     (error: unknown) => transport.post(PROOF_ANSWER, channel, false, String(error instanceof Error ? error.message : error)),
   );
+});
+// Says how many of these messages came in one turn of the page's event loop.
+let together = 0;
+transport.on(PROOF_TOGETHER, () => {
+  together += 1;
+  if (together > 1) return;
+  queueMicrotask(() => {
+    transport.post(PROOF_ANSWER, PROOF_TOGETHER, true, together);
+    together = 0;
+  });
 });
