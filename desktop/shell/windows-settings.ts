@@ -3,10 +3,11 @@
 import { createHash } from "node:crypto";
 import type { RegistryTool } from "../platform/index.js";
 import { systemRegistryTool } from "../platform/registry.js";
+import { UI_LANGUAGES, isUiLanguage, type UiLanguage } from "../../packages/shared/src/app-protocol.js";
 
 /** The interface languages, in this order. */
-export const languages = ["en", "vi", "zh", "ja", "ko", "es"] as const;
-export type UiLanguage = (typeof languages)[number];
+export const languages = UI_LANGUAGES;
+export { isUiLanguage, type UiLanguage };
 
 export const REGISTRY_TIMEOUT_MS = 4000;
 export const MACHINE_KEY = "HKLM\\SOFTWARE\\Microsoft\\Cryptography";
@@ -33,9 +34,6 @@ const VALUE_LINE = /^\s*\S+\s+(?:REG_SZ|REG_DWORD)\s+(.*)$/i;
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const systemTool = systemRegistryTool();
-
-export const isUiLanguage = (value: unknown): value is UiLanguage =>
-  typeof value === "string" && (languages as readonly string[]).includes(value);
 
 /** The value of the first value line that the registry tool printed, trimmed; "" when none. */
 export function parseRegistryOutput(output: string): string {

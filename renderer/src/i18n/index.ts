@@ -1,4 +1,5 @@
 // The six interface languages, their catalogs and the text lookup.
+import { UI_LANGUAGES as CODES, type UiLanguage } from "../../../packages/shared/src/app-protocol.js";
 import { en } from "./en.js";
 import { es } from "./es.js";
 import { ja } from "./ja.js";
@@ -7,7 +8,7 @@ import { vi } from "./vi.js";
 import { zh } from "./zh.js";
 
 export type { TextKey } from "./en.js";
-export type UiLang = "en" | "vi" | "zh" | "ja" | "ko" | "es";
+export type UiLang = UiLanguage;
 export type Catalog = Readonly<Record<string, string>>;
 export type Params = Readonly<Record<string, string | number>>;
 /** The text lookup of one interface language. */
@@ -16,14 +17,8 @@ export type Translate = (key: string, params?: Params) => string;
 export const CATALOGS: Readonly<Record<UiLang, Catalog>> = Object.freeze({ en, vi, zh, ja, ko, es });
 
 /** For the interface-language selects, in this order, each under its own name. */
-export const UI_LANGUAGES: readonly { code: UiLang; label: string }[] = Object.freeze([
-  { code: "en", label: "English" },
-  { code: "vi", label: "Tiếng Việt" },
-  { code: "zh", label: "中文 (简体)" },
-  { code: "ja", label: "日本語" },
-  { code: "ko", label: "한국어" },
-  { code: "es", label: "Español" },
-]);
+const OWN_NAMES: Readonly<Record<UiLang, string>> = { en: "English", vi: "Tiếng Việt", zh: "中文 (简体)", ja: "日本語", ko: "한국어", es: "Español" };
+export const UI_LANGUAGES: readonly { code: UiLang; label: string }[] = Object.freeze(CODES.map((code) => ({ code, label: OWN_NAMES[code] })));
 
 /** The page's language attribute and all number, date and language-name formatting. */
 export const LOCALE_TAG: Readonly<Record<UiLang, string>> = Object.freeze({ en: "en", vi: "vi", zh: "zh-Hans", ja: "ja", ko: "ko", es: "es" });
