@@ -2,11 +2,21 @@
 // message boxes and menus drawn in an overlay, and the chat views placed over its viewport.
 import { randomUUID } from "node:crypto";
 import { Emitter } from "../emitter.js";
-import type { ChatView, CloseEvent, MainWindow, MainWindowEvents, MainWindowOptions, MessageBoxOptions, Rect, Size, Unsubscribe } from "../index.js";
+import type {
+  ChatView,
+  CloseEvent,
+  MainWindow,
+  MainWindowEvents,
+  MainWindowOptions,
+  MessageBoxOptions,
+  Rect,
+  Size,
+  Unsubscribe,
+} from "../index.js";
 import { OVERLAY_WORLD, type OverlayItem } from "./overlay.js";
-import type { ChromiumPage} from "./page.js";
+import type { ChromiumPage } from "./page.js";
 import { receiverCall, type Bootstrap } from "./page.js";
-import type { ChromiumWindow} from "./window.js";
+import type { ChromiumWindow } from "./window.js";
 import { OFF_SCREEN } from "./window.js";
 import type { ChromiumChatView } from "./chat-view.js";
 

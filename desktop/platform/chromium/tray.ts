@@ -2,7 +2,7 @@
 // items by path.
 import { Emitter } from "../emitter.js";
 import type { MenuItem, Tray, TrayEvents, Unsubscribe } from "../index.js";
-import { type OverlayItem } from "./overlay.js";
+import type { OverlayItem } from "./overlay.js";
 
 /** What the tray tells the embedding. */
 export interface TrayHost {
