@@ -7,13 +7,10 @@ import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import { isRecord } from "../../packages/shared/src/validation.js";
 import { Emitter } from "../platform/emitter.js";
 import {
-  LOAD_ABORTED,
-  LoadError,
   type ChatView,
   type MainWindow,
   type MessageSender,
   type Page,
-  type PermissionCheck,
   type Platform,
   type Rect,
   type RequestHandler,
@@ -22,13 +19,10 @@ import {
 import {
   allowedAddress,
   desktopPolicy,
-  navigation,
-  permissionCheck,
-  permissionKey,
-  permissionRequest,
   type Policy,
 } from "../shell/policy.js";
 import { Notices, type StoredFileNotice } from "./notices.js";
+import { watchView } from "./view-watch.js";
 import { Preferences, SETTINGS_FILE, type Settings } from "../account/preferences.js";
 import { ProxyClient } from "../account/proxy.js";
 import { checkedServer } from "./start.js";
@@ -163,7 +157,7 @@ export class DesktopCore {
   // Selections that switch views and have not settled: nothing is active while one makes its view.
   #switching = 0;
   // The permission questions open now, per view, by permission key.
-  readonly #questions = new WeakMap<Guest, Map<string, Promise<boolean>>>();
+  readonly questions = new WeakMap<Guest, Map<string, Promise<boolean>>>();
   #disposed = false;
 
   constructor(
@@ -493,7 +487,7 @@ export class DesktopCore {
     }
     const guest: Guest = { account, service, view, epoch: 0, grants: new Set() };
     this.#hooks.focusKeys(this, view.page, false);
-    this.#watch(guest);
+    watchView(this, guest);
     this.guests.set(account.id, guest);
     view.page.load(service.webUrl).catch(() => undefined);
     this.proxy.config(service).then(
@@ -660,106 +654,5 @@ export class DesktopCore {
     } finally {
       session.close();
     }
-  }
-
-  #watch(guest: Guest): void {
-    const { view } = guest;
-    const page = view.page;
-    page.on("load-failed", (failure) => {
-      if (!failure.mainFrame) return;
-      if (failure.code !== LOAD_ABORTED) this.status(guest, "load-failed", failure.description);
-      else this.#reactivateIfStayed(guest);
-    });
-    page.on("navigation-started", (start) => {
-      if (start.mainFrame) this.invalidate(guest);
-    });
-    page.on("loaded", () => {
-      if (this.active === guest && this.allowed(guest, page.url())) {
-        this.status(guest, this.preferences.get().paused ? "paused" : "ready");
-      }
-    });
-    page.on("dom-ready", () => {
-      if (this.active === guest) this.activate(guest);
-    });
-    page.on("navigated-in-page", (_url, mainFrame) => {
-      if (mainFrame && this.active === guest) this.activate(guest);
-    });
-    page.setNavigationHandler(({ url }) => this.#stayInside(guest, url));
-    page.onWindowOpen((url) => {
-      if (!this.#stayInside(guest, url)) return;
-      page.load(url).catch((error: unknown) => {
-        // A newer navigation overtaking this one is no failure.
-        if (error instanceof LoadError && error.code === LOAD_ABORTED) return;
-        this.status(guest, "error", errorText(error));
-      });
-    });
-    view.setPermissionHandlers({
-      check: (check) => permissionCheck(this.#permissionFacts(guest, check)),
-      request: (request) => this.#permissionRequest(guest, request),
-    });
-  }
-
-  // A refused navigation or redirect leaves the old document in place, but its start already
-  // invalidated the page: without a new activation the page would stay unheard. A newer navigation
-  // (which aborts the old one too) shows itself by loading or by raising the epoch first.
-  #reactivateIfStayed(guest: Guest): void {
-    const epoch = guest.epoch;
-    setTimeout(() => {
-      const page = guest.view.page;
-      if (this.active !== guest || guest.epoch !== epoch || page.isDestroyed() || page.loadingMainFrame()) return;
-      this.activate(guest);
-    }, 0);
-  }
-
-  // True when the address may open in the view itself; an external one goes to the system's handler.
-  #stayInside(guest: Guest, url: string): boolean {
-    const decision = navigation(url, guest.service.allowedOrigins, this.policy.ssoOrigins);
-    if (decision === "external") this.#openOutside(guest, url);
-    return decision === "inside";
-  }
-
-  #openOutside(guest: Guest, url: string): void {
-    // Only the view the user is looking at may open things outside.
-    if (this.active !== guest) return;
-    this.policy.external(url).catch((error: unknown) => this.status(guest, "error", errorText(error)));
-  }
-
-  #permissionFacts(guest: Guest, ask: PermissionCheck) {
-    return {
-      key: permissionKey(ask.requestingUrl, ask.permission, guest.service.allowedOrigins),
-      permission: ask.permission,
-      ownPage: ask.page === guest.view.page,
-      allowed: this.allowed(guest, guest.view.page.url()),
-      grants: guest.grants,
-    };
-  }
-
-  async #permissionRequest(guest: Guest, request: PermissionCheck): Promise<boolean> {
-    const facts = this.#permissionFacts(guest, request);
-    const answer = permissionRequest({ ...facts, active: this.active === guest, mainFrame: request.mainFrame });
-    if (answer !== "ask") return answer === "grant";
-    // One question per view, origin and permission: identical requests while it is open share its
-    // answer, so a page asking in a loop opens one box and holds nothing per call.
-    let open = this.#questions.get(guest);
-    if (!open) this.#questions.set(guest, (open = new Map()));
-    const key = facts.key!;
-    const asked = open.get(key);
-    if (asked) return asked;
-    const question = this.#askPermission(guest, request, key).finally(() => open.delete(key));
-    open.set(key, question);
-    return question;
-  }
-
-  async #askPermission(guest: Guest, request: PermissionCheck, key: string): Promise<boolean> {
-    const epoch = guest.epoch;
-    const origin = new URL(request.requestingUrl).origin;
-    const yes = await this.policy
-      .confirmPermission(this.win, origin, request.permission, this.uiLanguage)
-      .catch(() => false);
-    const unchanged =
-      this.active === guest && guest.epoch === epoch && !guest.view.page.isDestroyed() && this.guests.get(guest.account.id) === guest;
-    if (!yes || !unchanged) return false;
-    guest.grants.add(key);
-    return true;
   }
 }
