@@ -58,6 +58,26 @@ module.exports = {
     layer("e2e-layer", "^e2e/", either("^e2e/", "^desktop/(?!platform/(electron|memory)/)", "^server/", "^fixtures/", "^testing/", SHARED)),
     // The installer's resources and their scripts stand alone.
     layer("build-alone", "^build/", "^build/"),
+    // Test support that starts several parts lives in testing/ at the root: a product folder's own
+    // test support starts no local server and no embedding but its own.
+    {
+      name: "test-support-without-server",
+      severity: "error",
+      from: { path: "^(packages|desktop|guest|bridge|renderer|fixtures)/.*testing/" },
+      to: { path: "^(server|testing)/" },
+    },
+    {
+      name: "test-support-without-embedding",
+      severity: "error",
+      from: { path: "^(packages|desktop/(?!platform/)|guest|bridge|renderer|fixtures)/.*testing/" },
+      to: { path: "^desktop/platform/(chromium|electron|memory)/" },
+    },
+    {
+      name: "embedding-test-support-alone",
+      severity: "error",
+      from: { path: "^desktop/platform/([^/]+)/.*testing/" },
+      to: { path: "^desktop/platform/(chromium|electron|memory)/", pathNot: "^desktop/platform/$1/" },
+    },
     {
       name: "electron-homes",
       comment: "Only the Electron embedding, its entry and the two Electron transports import electron.",
