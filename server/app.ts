@@ -1,4 +1,5 @@
 // The routes of the local server and the request pipeline around them.
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
@@ -20,8 +21,10 @@ import {
   type TranslateBatchRequest,
 } from "../packages/shared/src/validation.js";
 import {
-  AuthStore,
+  Auth,
   DEFAULT_ACCESS_TOKEN_TTL_MS,
+  DEFAULT_CODE_ATTEMPTS,
+  DEFAULT_CODE_LENGTH,
   DEFAULT_CODE_TTL_MS,
   DEFAULT_DEVICE_LIMIT,
   DEFAULT_REFRESH_TOKEN_TTL_MS,
@@ -56,13 +59,8 @@ import {
   sendText,
 } from "./http.js";
 import type { Fault, IssuedTokens, LocalServer, RequestRecord, ServerOptions } from "./index.js";
-import {
-  SERVER_REGISTRY_UPDATED_AT,
-  SERVER_REGISTRY_VERSION,
-  isServedService,
-  serverDescriptor,
-  serverServices,
-} from "./registry.js";
+import { RegistryView } from "./registry.js";
+import { MemoryStore } from "./store/memory.js";
 import { DEFAULT_CYCLE_CHAT_ITEMS, DEFAULT_DAILY_CHAR_ALLOWANCE, DEFAULT_DAILY_CHAT_ITEMS, Usage } from "./usage.js";
 
 const LOOPBACK_HOSTS: Readonly<Record<string, string>> = { "127.0.0.1": "127.0.0.1", localhost: "127.0.0.1" };
@@ -189,7 +187,14 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   const delayMs = options.delayMs ?? DEFAULT_DELAY_MS;
   if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new RangeError("delayMs must be a non-negative number");
 
-  const auth = new AuthStore({
+  const store = options.store ?? new MemoryStore();
+  const registry = new RegistryView(store, now);
+  const auth = new Auth({
+    store,
+    signingKey: options.signingKey ?? randomBytes(32),
+    codeLength: options.codeLength ?? DEFAULT_CODE_LENGTH,
+    codeAttempts: options.codeAttempts ?? DEFAULT_CODE_ATTEMPTS,
+    keepCodes: options.keepCodes ?? true,
     now,
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TOKEN_TTL_MS,
@@ -201,7 +206,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     dailyCharLimit: options.dailyAllowance ?? DEFAULT_DAILY_CHAR_ALLOWANCE,
     dailyChatItemsLimit: options.dailyChatItems ?? DEFAULT_DAILY_CHAT_ITEMS,
     cycleChatItemsLimit: DEFAULT_CYCLE_CHAT_ITEMS,
-  });
+  }, store);
   const faults = new Faults();
   const records: RequestRecord[] = [];
   const timers = new Set<{ timer: NodeJS.Timeout; cancel: () => void }>();
@@ -211,7 +216,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   configured.mock = engine === "mock";
   configured.llm = llm !== undefined;
 
-  const principal = (ctx: Context): Principal => auth.authenticate(bearerToken(ctx.req));
+  const principal = (ctx: Context): Promise<Principal> => auth.authenticate(bearerToken(ctx.req));
 
   // ---- translation ----
 
@@ -243,17 +248,18 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   }
 
   async function translate(ctx: Context): Promise<void> {
-    const who = principal(ctx);
+    const who = await principal(ctx);
     const checked = validateTranslateBatchRequest(ctx.body);
     if (!checked.ok) throw badRequest(checked.error);
     const request = checked.value;
     const services = [request.service, ...request.items.map((item) => item.key?.service)].filter((s) => s !== undefined);
+    const served = await registry.current();
     for (const service of services) {
-      if (!isServedService(service)) throw new ApiError(400, "UNSUPPORTED_SERVICE", `Service ${service} is not supported`);
+      if (!served.byId.has(service)) throw new ApiError(400, "UNSUPPORTED_SERVICE", `Service ${service} is not supported`);
     }
     const chars = request.items.reduce((sum, item) => sum + item.text.length, 0);
     const counted = request.byok === undefined;
-    if (counted) usage.ensure(request.deviceId, who.email, chars, request.items.length);
+    const refund = counted ? await usage.charge(request.deviceId, who.email, chars, request.items.length) : undefined;
     const choice = pickEngine(request);
     const job: EngineJob = {
       sourceLang: request.sourceLang,
@@ -262,8 +268,13 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
       context: request.context ?? [],
       items: request.items,
     };
-    const outputs = await runEngine(choice, job);
-    if (counted) usage.spend(request.deviceId, who.email, chars, request.items.length);
+    let outputs: EngineOutput[];
+    try {
+      outputs = await runEngine(choice, job);
+    } catch (error) {
+      await refund?.();
+      throw error;
+    }
     let results = request.items.map((item, i) => ({
       id: item.id,
       translatedText: outputs[i]!.translatedText,
@@ -302,7 +313,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   }
 
   async function testByok(ctx: Context): Promise<void> {
-    principal(ctx);
+    await principal(ctx);
     const body = requireRecord(ctx.body);
     checkDeviceId(body.deviceId);
     const checked = validateByok(body.byok);
@@ -314,31 +325,33 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     sendJson(ctx.res, 200, { ok, provider: byok.provider, engine: endpoint ? "llm" : engine });
   }
 
-  function quota(ctx: Context): void {
-    const who = principal(ctx);
+  async function quota(ctx: Context): Promise<void> {
+    const who = await principal(ctx);
     const deviceId = checkDeviceId(ctx.query.get("deviceId"));
-    sendJson(ctx.res, 200, usage.report(deviceId, who.email));
+    sendJson(ctx.res, 200, await usage.report(deviceId, who.email));
   }
 
-  function health(ctx: Context): void {
+  async function health(ctx: Context): Promise<void> {
+    const served = await registry.current();
     sendJson(ctx.res, 200, {
       ok: true,
       status: "ok",
       engine,
       configuredEngines: configured,
-      registryVersion: SERVER_REGISTRY_VERSION,
+      registryVersion: served.version,
       serverTime: new Date(now()).toISOString(),
     });
   }
 
-  function services(ctx: Context): void {
-    const list: unknown[] = serverServices();
+  async function services(ctx: Context): Promise<void> {
+    const served = await registry.current();
+    const list: unknown[] = structuredClone(served.services);
     const fault = faults.take(["registry"], ctx.method, ctx.path);
     if (fault) list.push(...fault.entries);
-    sendJson(ctx.res, 200, { version: SERVER_REGISTRY_VERSION, updatedAtIso: SERVER_REGISTRY_UPDATED_AT, services: list });
+    sendJson(ctx.res, 200, { version: served.version, updatedAtIso: served.updatedAtIso, services: list });
   }
 
-  function selectors(ctx: Context): void {
+  async function selectors(ctx: Context): Promise<void> {
     let raw: string;
     try {
       raw = decodeURIComponent(ctx.path.slice(SELECTORS_PREFIX.length));
@@ -347,7 +360,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     }
     const id = resolveCanonicalService(raw);
     if (!id) throw badRequest("service must match ^[a-z0-9]+(?:-[a-z0-9]+)*$ (2..32 chars)");
-    const descriptor = serverDescriptor(id);
+    const descriptor = (await registry.current()).byId.get(id);
     if (!descriptor) throw new ApiError(404, "UNSUPPORTED_SERVICE", `Service ${id} is not supported`);
     if (ctx.query.get("version") === descriptor.version) {
       sendJson(ctx.res, 200, { service: id, upToDate: true, version: descriptor.version });
@@ -358,45 +371,45 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
 
   // ---- sign-in ----
 
-  function requestCode(ctx: Context): void {
+  async function requestCode(ctx: Context): Promise<void> {
     const body = requireRecord(ctx.body);
     const email = checkEmail(body.email);
     if (body.locale !== undefined && (typeof body.locale !== "string" || body.locale.length > MAX_LOCALE_LENGTH)) {
       throw badRequest("locale must be a language code");
     }
-    const code = auth.issueCode(email);
+    const code = await auth.issueCode(email);
     options.onCode?.(normalizeEmail(email), code);
     sendJson(ctx.res, 200, { ok: true, expiresInMs: codeTtlMs });
   }
 
-  function verify(ctx: Context): void {
+  async function verify(ctx: Context): Promise<void> {
     const body = requireRecord(ctx.body);
     const email = checkEmail(body.email);
     if (typeof body.code !== "string") throw badRequest("code must be a string");
     const device = checkFingerprint(body.deviceFingerprint);
     if (body.clientKind !== undefined && typeof body.clientKind !== "string") throw badRequest("clientKind must be a string");
-    sendJson(ctx.res, 200, auth.verifyCode(email, body.code, device));
+    sendJson(ctx.res, 200, await auth.verifyCode(email, body.code, device));
   }
 
-  function refresh(ctx: Context): void {
+  async function refresh(ctx: Context): Promise<void> {
     const body = requireRecord(ctx.body);
     const device = checkFingerprint(body.deviceFingerprint);
     const key = ctx.req.headers["idempotency-key"];
     if (key !== undefined && (typeof key !== "string" || key === "" || key.length > MAX_IDEMPOTENCY_KEY_LENGTH)) {
       throw badRequest("Idempotency-Key must be 1..128 characters");
     }
-    sendJson(ctx.res, 200, auth.renew(body.refreshToken, device, key));
+    sendJson(ctx.res, 200, await auth.renew(body.refreshToken, device, key));
   }
 
-  function logout(ctx: Context): void {
+  async function logout(ctx: Context): Promise<void> {
     const body = requireRecord(ctx.body);
     if (body.refreshToken !== undefined && typeof body.refreshToken !== "string") throw badRequest("refreshToken must be a string");
     if (body.allDevices !== undefined && typeof body.allDevices !== "boolean") throw badRequest("allDevices must be a boolean");
-    auth.logout(body.refreshToken, bearerToken(ctx.req), body.allDevices === true);
+    await auth.logout(body.refreshToken, bearerToken(ctx.req), body.allDevices === true);
     sendJson(ctx.res, 200, { ok: true });
   }
 
-  function oauthStart(ctx: Context, provider: string): void {
+  async function oauthStart(ctx: Context, provider: string): Promise<void> {
     if (provider !== "web" && !providers.includes(provider)) {
       throw new ApiError(404, "NOT_FOUND", `No sign-in provider ${provider}`);
     }
@@ -406,14 +419,14 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     const device = checkFingerprint(singleParam(ctx.query, "device"), "device");
     const fault = faults.take(["oauth-error"], ctx.method, ctx.path);
     if (fault) back.searchParams.append("error", fault.error);
-    else back.searchParams.append("handoff", auth.createHandoff(challenge, device, browserEmail));
+    else back.searchParams.append("handoff", await auth.createHandoff(challenge, device, browserEmail));
     ctx.res.writeHead(302, { ...BROWSER_HEADERS, location: back.href, "content-length": "0" });
     ctx.res.end();
   }
 
-  function exchange(ctx: Context): void {
+  async function exchange(ctx: Context): Promise<void> {
     const body = requireRecord(ctx.body);
-    sendJson(ctx.res, 200, auth.exchangeHandoff(body.handoff, body.verifier));
+    sendJson(ctx.res, 200, await auth.exchangeHandoff(body.handoff, body.verifier));
   }
 
   const routes = new Map<string, Route>([
@@ -567,7 +580,9 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
           entry.cancel();
         }
         timers.clear();
-        server.close(() => resolve());
+        server.close(() => {
+          store.close().then(resolve, resolve);
+        });
         server.closeAllConnections();
       });
       return closed;
@@ -576,7 +591,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     inject: (fault: Fault) => faults.add(fault),
     clearFaults: () => faults.clear(),
     issueTokens(email: string, deviceFingerprint = TEST_DEVICE): IssuedTokens {
-      const pair = auth.signIn(checkEmail(email), checkFingerprint(deviceFingerprint));
+      const pair = auth.signInNow(checkEmail(email), checkFingerprint(deviceFingerprint));
       return { accessToken: pair.accessToken, refreshToken: pair.refreshToken };
     },
     expireAccessTokens: () => auth.expireAccessTokens(),

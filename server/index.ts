@@ -48,6 +48,7 @@
  */
 import { createAppServer } from "./app.js";
 import type { TranslationEngineName } from "./engines.js";
+import type { Store } from "./store/types.js";
 
 export type { TranslationEngineName } from "./engines.js";
 
@@ -87,6 +88,16 @@ export interface ServerOptions {
   delayMs?: number;
   /** Called with every mailed code; main.ts prints it. Tests read `lastCode` instead. */
   onCode?: (email: string, code: string) => void;
+  /** Where accounts, sessions, codes and counts live. Default a new memory store; closed with the server. */
+  store?: Store;
+  /** Signs access tokens and keys the code hashes (32 bytes or more). Default a new random key per start. */
+  signingKey?: Buffer;
+  /** Digits of a mailed code. Default 6. */
+  codeLength?: number;
+  /** Wrong tries that end a code. Default 5. */
+  codeAttempts?: number;
+  /** Keeps each code in memory for `lastCode`. Default true; a server that mails codes turns it off. */
+  keepCodes?: boolean;
   /** The clock, in milliseconds since the epoch; tests move it to expire tokens and codes. */
   now?: () => number;
 }
