@@ -273,6 +273,15 @@ export class MemoryStore implements Store, SyncSessions {
     this.registry = { descriptors: [], ...this.registry, version, updatedAtIso: new Date(now).toISOString() };
   }
 
+  async purgeExpired(now: number): Promise<void> {
+    this.open();
+    for (const [email, code] of this.codes) if (code.expiresAt <= now) this.codes.delete(email);
+    for (const [hash, handoff] of this.handoffs) if (handoff.expiresAt <= now) this.handoffs.delete(hash);
+    for (const [hash, token] of this.refresh) if (token.expiresAt <= now) this.refresh.delete(hash);
+    for (const [id, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(id);
+    for (const [key, counter] of this.counters) if (counter.windowStart < now - 86_400_000) this.counters.delete(key);
+  }
+
   async ping(): Promise<void> {
     this.open();
   }

@@ -2,7 +2,11 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { DEFAULT_SERVICES } from "../../packages/shared/src/selectors.js";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { MemoryStore } from "./memory.js";
+import { SqliteStore } from "./sqlite.js";
 import type { NewSession, Store } from "./types.js";
 
 export interface StoreFactory {
@@ -13,7 +17,21 @@ export interface StoreFactory {
   cleanup?(): Promise<void>;
 }
 
-export const STORE_FACTORIES: StoreFactory[] = [{ name: "memory", make: async () => new MemoryStore() }];
+const folders: string[] = [];
+export const STORE_FACTORIES: StoreFactory[] = [
+  { name: "memory", make: async () => new MemoryStore() },
+  {
+    name: "sqlite",
+    make: async () => {
+      const folder = await mkdtemp(join(tmpdir(), "kelvaro-store-"));
+      folders.push(folder);
+      return new SqliteStore(join(folder, "kelvaro.db"));
+    },
+    cleanup: async () => {
+      for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+    },
+  },
+];
 
 const NOW = Date.UTC(2027, 0, 3, 12);
 const DAY = Math.floor(NOW / 86_400_000);
@@ -186,6 +204,23 @@ const CASES: Array<[string, (store: Store) => Promise<void>]> = [
       assert.deepEqual((await store.chargeUsage(tomorrow, 10, 1, limits)).counts, { deviceChars: 10, dayItems: 1, cycleItems: 3 });
       const racing = await Promise.all(Array.from({ length: 10 }, () => store.chargeUsage({ ...usageKey(), day: DAY + 2 }, 1, 1, limits)));
       assert.equal(racing.filter((r) => r.ok).length, 2, "the cycle holds 5 items");
+    },
+  ],
+  [
+    "purges only what has ended",
+    async (store) => {
+      await store.putCode("old@b.co", { hash: "c1", expiresAt: NOW, attempts: 0 });
+      await store.putCode("new@b.co", { hash: "c2", expiresAt: NOW + 1, attempts: 0 });
+      const ended = session("a@b.co", "d1", { expiresAt: NOW });
+      const live = session("a@b.co", "d2");
+      await store.openSession(ended);
+      await store.openSession(live);
+      await store.purgeExpired(NOW);
+      assert.equal(await store.getCode("old@b.co"), undefined);
+      assert.equal((await store.getCode("new@b.co"))?.hash, "c2");
+      assert.equal(await store.getSession(ended.id), undefined);
+      assert.equal(await store.getRefresh(ended.refreshHash), undefined);
+      assert.equal((await store.getRefresh(live.refreshHash))?.sessionId, live.id);
     },
   ],
   [

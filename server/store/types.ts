@@ -22,6 +22,7 @@
  * - `chargeUsage` adds to the device's day, the account's day and the account's cycle counters in one
  *   step; with `limits`, it refuses (ok false, nothing added) when any counter would pass its limit.
  *   Negative amounts give back a charge that was not served.
+ * - `purgeExpired` removes only what no answer can use any more.
  * - The registry: `putDescriptor` adds or replaces one descriptor; `setRegistryVersion` raises the
  *   version every app compares against.
  */
@@ -154,6 +155,9 @@ export interface Store {
   getRegistry(): Promise<Registry | undefined>;
   putDescriptor(descriptor: ServiceDescriptor, now: number): Promise<void>;
   setRegistryVersion(version: string, now: number): Promise<void>;
+
+  /** Drops codes, hand-offs, tokens and sessions past their end, and counters of old windows. */
+  purgeExpired(now: number): Promise<void>;
 
   /** Answers when the store can serve; throws otherwise (readiness). */
   ping(): Promise<void>;
