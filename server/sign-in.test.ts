@@ -4,25 +4,14 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { startServer, type LocalServer, type ServerOptions } from "./index.js";
 import { smtpMailer } from "./mail.js";
 import { createLogger } from "./observe.js";
 import { SqliteStore } from "./store/sqlite.js";
 import { call } from "./testing/call.js";
+import { logSink } from "./testing/log.js";
 import { TestSmtp } from "./testing/smtp.js";
-
-export function logSink(): { lines: string[]; stream: Writable } {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(...chunk.toString("utf8").split("\n").filter(Boolean));
-      done();
-    },
-  });
-  return { lines, stream };
-}
 
 async function waitFor<T>(probe: () => T | undefined, what: string, ms = 5_000): Promise<T> {
   const end = Date.now() + ms;
