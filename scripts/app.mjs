@@ -142,10 +142,11 @@ async function builtInServiceIds() {
 let server = null;
 if (!flag("--no-server") && existsSync(join(root, "server", "index.ts"))) {
   const { tsImport } = await import("tsx/esm/api");
-  const { startServer } = await tsImport("../server/index.ts", import.meta.url);
+  // Its store is kept in the data folder, and its port from the last run on this folder: a restart
+  // keeps the user signed in, and the address the app stored still answers.
+  const { startDevServer } = await tsImport("../server/dev.ts", import.meta.url);
   const onCode = (email, code) => console.log(`Sign-in code for ${email}: ${code}`);
-  // The same port as the last run on this data folder, so the address the app stored still answers.
-  server = await startKeepingPort(dataDirectory, ({ port }) => startServer({ port, onCode }));
+  server = await startKeepingPort(dataDirectory, ({ port }) => startDevServer(dataDirectory, { port, onCode }));
   env.DESKTOP_PROXY_URL = server.url;
   if (!check) console.log(`app: local translation server on ${server.url}`);
 }
