@@ -2,7 +2,7 @@
 // the translation server refused or failed, no server set, no connection to it.
 import type { App } from "../app.js";
 import { h, icon, type Child } from "../dom.js";
-import { formatLocalTime } from "../state.js";
+import { accountTitle, formatLocalTime } from "../state.js";
 import { errorKey, type Tone } from "./chat/status.js";
 
 const SECOND_MS = 1000;
@@ -22,7 +22,7 @@ function accountBanner(app: App): HTMLElement | null {
   const { t } = app;
   if (status.state === "needs-login") {
     const service = app.snapshot.services.find((candidate) => candidate.id === account.service);
-    return banner("warn", "alert", "lock", t("banner.needsLogin", { name: `${service?.displayName ?? ""} · ${account.label}` }));
+    return banner("warn", "alert", "lock", t("banner.needsLogin", { name: accountTitle(service?.displayName ?? "", account.label) }));
   }
   const code = status.code;
   if (status.state !== "error" || !code || code === "UPSTREAM_ERROR") return null;

@@ -4,7 +4,7 @@ import type { App } from "../app.js";
 import { messageOf } from "../app.js";
 import type { RecipientState } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
-import { hostOf, languageName, languageOptions } from "../state.js";
+import { accountTitle, hostOf, languageName, languageOptions } from "../state.js";
 import { TONE_ICONS, statusChip } from "./chat/status.js";
 
 /** Puts every select of the region back on the option its render chose (a refused choice stays shown otherwise). */
@@ -195,7 +195,7 @@ export function topbarNodes(app: App): Child[] {
     h(
       "div",
       { class: "title" },
-      h("strong", {}, `${app.serviceName(account.service)} · ${account.label}`),
+      h("strong", {}, accountTitle(app.serviceName(account.service), account.label)),
       service?.webUrl ? h("span", { class: "muted" }, hostOf(service.webUrl)) : null,
     ),
     h(
