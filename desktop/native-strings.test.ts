@@ -4,9 +4,8 @@ import { languages } from "./windows-settings.js";
 import { nativeStrings, strings } from "./native-strings.js";
 
 describe("native strings", () => {
-  it("every interface language has the same fifteen non-blank texts", () => {
+  it("every interface language has the same non-blank texts", () => {
     const keys = Object.keys(strings.en).sort();
-    assert.equal(keys.length, 15);
     assert.deepEqual(Object.keys(strings).sort(), [...languages].sort());
     for (const language of languages) {
       assert.deepEqual(Object.keys(strings[language]).sort(), keys, language);

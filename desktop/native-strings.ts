@@ -18,7 +18,8 @@ export type NativeStringKey =
   | "allow"
   | "deny"
   | "request"
-  | "error";
+  | "error"
+  | "ok";
 
 export const strings = {
   en: {
@@ -37,6 +38,7 @@ export const strings = {
     deny: "Deny",
     request: "Permission requested",
     error: "Could not add the account.",
+    ok: "OK",
   },
   vi: {
     oauthReturn: "Quay lại Kelvaro để xem kết quả đăng nhập.",
@@ -54,10 +56,11 @@ export const strings = {
     deny: "Từ chối",
     request: "Yêu cầu cấp quyền",
     error: "Không thể thêm tài khoản.",
+    ok: "OK",
   },
   zh: {
     oauthReturn: "请返回 Kelvaro 查看登录结果。",
-    accounts: "账户",
+    accounts: "账号",
     add: "添加{name}",
     review: "审核草稿译文",
     open: "打开 Kelvaro",
@@ -70,7 +73,8 @@ export const strings = {
     allow: "允许",
     deny: "拒绝",
     request: "权限请求",
-    error: "无法添加账户。",
+    error: "无法添加账号。",
+    ok: "确定",
   },
   ja: {
     oauthReturn: "Kelvaro に戻ってログイン結果を確認してください。",
@@ -88,6 +92,7 @@ export const strings = {
     deny: "拒否",
     request: "権限のリクエスト",
     error: "アカウントを追加できませんでした。",
+    ok: "OK",
   },
   ko: {
     oauthReturn: "Kelvaro로 돌아가 로그인 결과를 확인하세요.",
@@ -105,6 +110,7 @@ export const strings = {
     deny: "거부",
     request: "권한 요청",
     error: "계정을 추가할 수 없습니다.",
+    ok: "확인",
   },
   es: {
     oauthReturn: "Vuelve a Kelvaro para ver el resultado del inicio de sesión.",
@@ -122,6 +128,7 @@ export const strings = {
     deny: "Denegar",
     request: "Solicitud de permiso",
     error: "No se pudo añadir la cuenta.",
+    ok: "Aceptar",
   },
 } as const satisfies Readonly<Record<UiLanguage, NativeStrings>>;
 

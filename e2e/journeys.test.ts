@@ -55,7 +55,7 @@ describe("a user's journeys through the whole app", () => {
   };
   /** Chooses an item of the tray's menu, opened from the embedding's menu button over the window. */
   const trayItem = async (label: string): Promise<void> => {
-    await clickAx(page, await findAx(page, "button", /^(☰|Menu)$/));
+    await clickAx(page, await findAx(page, "button", /^(☰|Kelvaro)$/));
     await clickAx(page, await findAx(page, "menuitem", label));
   };
   /** Types into the chat page's composer as a user does, and presses Enter. */

@@ -112,7 +112,7 @@ describe("the top bar", () => {
       };
     });
     await page.selectOption('[data-focus="tb-target"]', "de");
-    await until(page, () => document.querySelector(".sr-only")!.textContent === "INVALID_SETTINGS");
+    await until(page, () => document.querySelector(".sr-only")!.textContent === "This setting could not be saved.");
     assert.equal(await page.inputValue('[data-focus="tb-target"]'), "en");
   });
 
@@ -165,7 +165,7 @@ describe("the top bar", () => {
     });
     await page.focus('[data-focus="tb-recipient"]');
     await page.selectOption('[data-focus="tb-recipient"]', "ko");
-    await until(page, () => document.querySelector(".sr-only")!.textContent === "STALE_CONVERSATION");
+    await until(page, () => document.querySelector(".sr-only")!.textContent === "The conversation changed meanwhile. Choose again.");
     await until(page, () => bridge.callsOf("recipient.get").length >= 2);
     assert.equal(await page.inputValue('[data-focus="tb-recipient"]'), "");
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-focus")), "tb-recipient");
@@ -196,7 +196,7 @@ describe("the top bar", () => {
       };
       bridge.emit("onReviewRequested");
     });
-    await until(page, () => document.querySelector('.strip [role="alert"]')?.textContent === "TRANSLATION_PAUSED");
+    await until(page, () => document.querySelector('.strip [role="alert"]')?.textContent === "Translation is paused. Resume it to translate.");
   });
 });
 

@@ -61,7 +61,7 @@ describe("a newcomer's first start", () => {
       await app.page.click('[data-focus="auth-server-save"]');
     };
     await save("ftp://nowhere.example");
-    await app.page.waitForFunction(() => document.querySelector("#auth-server-part .notice")?.textContent === "INVALID_SERVER_URL", undefined, WAIT);
+    await app.page.waitForFunction(() => document.querySelector("#auth-server-part .notice")?.textContent === "Enter a server address that starts with https://", undefined, WAIT);
     assert.equal(app.core.preferences.get().serverUrl, good, "a refused address stores nothing");
 
     // An address where nothing answers: saved, and the code cannot be had.

@@ -101,7 +101,7 @@ describe("the settings page", () => {
   it("refuses a server address by the core's check and moves to another server, signing out", async () => {
     await app.page.fill("#st-server", "http://kelvaro.example");
     await app.page.click('[data-focus="st-server-save"]');
-    await notice("INVALID_SERVER_URL");
+    await notice("Enter a server address that starts with https://");
     assert.equal(stored().serverUrl, server.url);
     assert.equal(await app.page.inputValue("#st-server"), "http://kelvaro.example", "the typed address stays to be mended");
 

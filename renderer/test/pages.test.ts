@@ -93,7 +93,7 @@ describe("the onboarding on a scripted core", () => {
     await page.fill("#ob-label", "   ");
     await page.click('[data-focus="ob-next"]');
     await until(page, () => document.querySelector(".onboarding .notice") !== null);
-    assert.equal(await text(page, '.onboarding .notice[role="alert"]'), "SERVICE_DENIED");
+    assert.equal(await text(page, '.onboarding .notice[role="alert"]'), "The app was not added: its sites were not allowed.");
     assert.equal(await page.evaluate(() => app.screen), "onboarding");
 
     // The core's add selects the new account; the window asks for no selection of its own, which,
@@ -132,7 +132,7 @@ describe("the settings page on a scripted core", () => {
       await page.click("#reverseMode-manual");
       await until(page, () => (document.getElementById("reverseMode-suggested") as HTMLInputElement).checked);
     }
-    assert.equal(await text(page, ".settings > .notice"), "INVALID_SETTINGS");
+    assert.equal(await text(page, ".settings > .notice"), "This setting could not be saved.");
   });
 
   it("empties the key field when a status event re-renders the page while the key is saved", async () => {

@@ -788,7 +788,7 @@ export class ChromiumPlatform implements Platform {
   trayMenuShown(items: MenuItem[]): void {
     const window = this.windows.find((entry) => !entry.isDestroyed());
     if (!window) return;
-    window.showMenu([...flatten(this.applicationMenu ?? [], "menu"), { label: "Tray", enabled: false, heading: true, source: "tray" }, ...flatten(items, "tray")]);
+    window.showMenu([...flatten(this.applicationMenu ?? [], "menu"), { label: this.trays.at(-1)?.tooltip ?? "", enabled: false, heading: true, source: "tray" }, ...flatten(items, "tray")]);
   }
 
   menuChosen(source: string, path: number[]): void {

@@ -1,6 +1,6 @@
 // The onboarding: the reading language, the chat service, the account's name. A first start begins
 // at the language; "Add account" at the service, with "Cancel" in place of "Back" there.
-import { messageOf, type App } from "../app.js";
+import type { App } from "../app.js";
 import { h, icon, type Child } from "../dom.js";
 import { initial, languageOptions } from "../state.js";
 import { LABEL_MAX } from "./settings/accounts.js";
@@ -27,7 +27,7 @@ async function finishOnboarding(app: App, label: string): Promise<void> {
     app.render();
     void app.refreshUnread();
   } catch (failure) {
-    app.settingsNotice = messageOf(failure);
+    app.settingsNotice = app.failureText(failure);
     app.render();
   } finally {
     adding.delete(app);

@@ -107,7 +107,7 @@ async function sendCode(app: App, typed: string): Promise<void> {
     await app.desktop.auth.requestCode(address);
     app.authStep = "code";
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    app.authNotice = app.t("auth.failed", { msg: app.failureText(failure) });
   }
   app.authBusy = false;
   app.render();
@@ -119,7 +119,7 @@ async function resendCode(app: App): Promise<void> {
     await app.desktop.auth.requestCode(app.authEmail);
     app.authNotice = app.t("auth.sent");
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    app.authNotice = app.t("auth.failed", { msg: app.failureText(failure) });
   }
   app.render();
 }
@@ -137,7 +137,7 @@ async function verifyCode(app: App, typed: string): Promise<void> {
   try {
     app.takeSignIn(await app.desktop.auth.verify(digits));
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    app.authNotice = app.t("auth.failed", { msg: app.failureText(failure) });
   }
   app.authBusy = false;
   app.render();

@@ -2,7 +2,6 @@
 // to check, insert and undo), or the outgoing message sent from the chat page with what can be done
 // about it. Every reply of the core is checked against the review's ticket or the message shown.
 import type { App, Review } from "../app.js";
-import { messageOf } from "../app.js";
 import type { OutgoingEvent } from "../desktop.js";
 import { h, type Child } from "../dom.js";
 import { canSendTranslated, heldKey, isDeliveryQuestion } from "./chat/status.js";
@@ -50,7 +49,7 @@ export async function openReview(app: App): Promise<void> {
     const review = current(app, ticket);
     if (!review) return;
     review.phase = "error";
-    review.notice = messageOf(failure);
+    review.notice = app.failureText(failure);
     renderKeepingFocus(app);
     return;
   }
@@ -78,7 +77,7 @@ export async function reverse(app: App): Promise<void> {
     const still = current(app, ticket);
     if (!still) return;
     still.reverseLoading = false;
-    still.notice = messageOf(failure);
+    still.notice = app.failureText(failure);
   }
   renderKeepingFocus(app);
 }
@@ -93,7 +92,7 @@ async function reviewStep(app: App, call: (token: string) => Promise<unknown>): 
   } catch (failure) {
     const still = current(app, ticket);
     if (still) {
-      still.notice = messageOf(failure);
+      still.notice = app.failureText(failure);
       renderKeepingFocus(app);
     }
     return null;

@@ -1,7 +1,6 @@
 // The top bar over the chat view: the account's name, the language pickers, "Translate draft", the
 // pause toggle and the status chip.
 import type { App } from "../app.js";
-import { messageOf } from "../app.js";
 import type { RecipientState } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
 import { accountTitle, hostOf, languageName, languageOptions } from "../state.js";
@@ -27,7 +26,7 @@ async function setLanguage(app: App, field: "sourceLang" | "targetLang", value: 
   try {
     app.settings = await app.desktop.settings.set({ [field]: value });
   } catch (failure) {
-    app.announce(messageOf(failure));
+    app.announce(app.failureText(failure));
     app.render();
     resetSelects(app.els.topbar);
     return;
@@ -120,7 +119,7 @@ async function askRecipient(app: App, lang: string | null, shown: RecipientState
     answer = (await app.desktop.recipient.set(lang, shown)) ?? null;
   } catch (failure) {
     refused = true;
-    app.announce(messageOf(failure));
+    app.announce(app.failureText(failure));
   }
   // A cleared language starts the conversation afresh, so the core answers none and reports the
   // conversation again, possibly before this answer: the picker takes the state the core holds now.
