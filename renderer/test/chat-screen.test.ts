@@ -304,6 +304,22 @@ describe("the review strip", () => {
     assert.equal(await strip(), null);
   });
 
+  it("shows what a sent message sent as its translation, and says when it went as written", async () => {
+    const page = await started();
+    const cases: [Record<string, string>, string, string][] = [
+      // What the chat page reports: the two lines it put in the message box.
+      [{ original: "Hola\n¿qué tal?", translated: "Hola\n¿qué tal?\nHi\nhow are you?" }, "SentYou wroteHola\n¿qué tal?TranslationHi\nhow are you?Close", "Sent: Hi\nhow are you?"],
+      // "Send as written", or a translation that reads as the draft: the typed text went alone.
+      [{ original: "Hola", translated: "Hola" }, "SentSent as written, without a translation.You wroteHolaClose", "Sent: Hola"],
+      [{ original: "Hola" }, "SentSent as written, without a translation.You wroteHolaClose", "Sent: Hola"],
+    ];
+    for (const [fields, shown, said] of cases) {
+      await page.evaluate((extra) => bridge.emit("onOutgoing", { accountId: "a1", conversationId: "c1", state: "sent", ...extra }), fields);
+      assert.equal(await page.evaluate(() => document.querySelector(".strip")!.textContent), shown, JSON.stringify(fields));
+      assert.equal(await page.textContent(".sr-only"), said);
+    }
+  });
+
   it("keeps a newer message when an older message's action fails, and writes each text in its own direction", async () => {
     const page = await started(`
       globalThis.pending = [];

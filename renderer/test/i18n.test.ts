@@ -20,7 +20,7 @@ describe("the text catalogs", () => {
     );
     assert.deepEqual(Object.keys(CATALOGS), ["en", "vi", "zh", "ja", "ko", "es"]);
     assert.equal(LOCALE_TAG.zh, "zh-Hans");
-    assert.equal(english.length, 261);
+    assert.equal(english.length, 262);
   });
 
   for (const { code } of UI_LANGUAGES.slice(1)) {

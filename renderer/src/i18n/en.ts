@@ -135,6 +135,7 @@ export const en = {
   "out.title": "Sending your message",
   "out.translating": "Translating your message…",
   "out.sent": "Sent",
+  "out.sentAsWritten": "Sent as written, without a translation.",
   "out.youWrote": "You wrote",
   "out.translation": "Translation",
   "out.failed": "Not sent. Your draft is still in the message box.",

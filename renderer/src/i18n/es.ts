@@ -136,6 +136,7 @@ export const es: Record<TextKey, string> = {
   "out.title": "Enviando tu mensaje",
   "out.translating": "Traduciendo tu mensaje…",
   "out.sent": "Enviado",
+  "out.sentAsWritten": "Enviado tal como lo escribiste, sin traducción.",
   "out.youWrote": "Lo que escribiste",
   "out.translation": "Traducción",
   "out.failed": "No enviado. Tu borrador sigue en el cuadro de mensaje.",

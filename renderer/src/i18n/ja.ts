@@ -136,6 +136,7 @@ export const ja: Record<TextKey, string> = {
   "out.title": "メッセージを送信しています",
   "out.translating": "メッセージを翻訳しています…",
   "out.sent": "送信しました",
+  "out.sentAsWritten": "書いたとおりに送信しました（翻訳なし）。",
   "out.youWrote": "あなたが書いた内容",
   "out.translation": "翻訳",
   "out.failed": "送信されませんでした。下書きはメッセージ欄に残っています。",

@@ -136,6 +136,7 @@ export const ko: Record<TextKey, string> = {
   "out.title": "메시지를 보내는 중",
   "out.translating": "메시지를 번역하는 중…",
   "out.sent": "보냄",
+  "out.sentAsWritten": "쓴 그대로 보냈습니다(번역 없음).",
   "out.youWrote": "작성한 내용",
   "out.translation": "번역",
   "out.failed": "보내지 못했습니다. 초안은 메시지 입력란에 그대로 있습니다.",

@@ -136,6 +136,7 @@ export const vi: Record<TextKey, string> = {
   "out.title": "Đang gửi tin nhắn của bạn",
   "out.translating": "Đang dịch tin nhắn của bạn…",
   "out.sent": "Đã gửi",
+  "out.sentAsWritten": "Đã gửi đúng như bạn viết, không kèm bản dịch.",
   "out.youWrote": "Bạn đã viết",
   "out.translation": "Bản dịch",
   "out.failed": "Chưa gửi được. Bản nháp vẫn còn trong ô soạn tin.",

@@ -136,6 +136,7 @@ export const zh: Record<TextKey, string> = {
   "out.title": "正在发送你的消息",
   "out.translating": "正在翻译你的消息…",
   "out.sent": "已发送",
+  "out.sentAsWritten": "已按原文发送，未附译文。",
   "out.youWrote": "你写的内容",
   "out.translation": "译文",
   "out.failed": "未发送。你的草稿仍在消息框中。",

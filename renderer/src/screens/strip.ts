@@ -4,6 +4,7 @@
 import type { App, Review } from "../app.js";
 import type { OutgoingEvent } from "../desktop.js";
 import { h, type Child } from "../dom.js";
+import { normalizeMessageText } from "../../../packages/shared/src/keys.js";
 import { canSendTranslated, heldKey, isDeliveryQuestion } from "./chat/status.js";
 
 /** How long a sent message stays in the strip. */
@@ -170,6 +171,18 @@ function reviewNodes(app: App): Child[] {
 
 // --- the outgoing message --------------------------------------------------------------------
 
+/**
+ * What the message sends as its translation. The chat page reports the text it puts in the message
+ * box: the typed text and the translation on two lines, or the typed text alone when it goes as
+ * written; the typed text already shows in its own column.
+ */
+export function sentTranslation(event: Pick<OutgoingEvent, "original" | "translated">): string {
+  const translated = event.translated ?? "";
+  const typed = `${event.original}\n`;
+  if (event.original && translated.startsWith(typed)) return translated.slice(typed.length);
+  return normalizeMessageText(translated) === normalizeMessageText(event.original) ? "" : translated;
+}
+
 export function onOutgoing(app: App, event: OutgoingEvent): void {
   if (event.accountId !== app.snapshot.active) return;
   if (event.state === "cancelled") {
@@ -190,7 +203,7 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
   if (event.state === "held") app.announce(app.t(heldKey(event.reason)));
   else if (event.state === "failed") app.announce(app.t("out.failed"));
   if (event.state === "sent") {
-    app.announce(`${app.t("out.sent")}: ${event.translated || event.original}`);
+    app.announce(`${app.t("out.sent")}: ${sentTranslation(event) || event.original}`);
     app.timers.setTimeout(() => {
       if (app.outgoing !== event) return;
       app.outgoing = null;
@@ -226,22 +239,26 @@ function outgoingNodes(app: App): Child[] {
   const { t } = app;
   const { desktop } = app;
   if (event.state === "translating") return [h("p", { class: "strip-text", role: "status" }, t("out.translating"))];
+  const translation = sentTranslation(event);
   const texts = h(
     "div",
     { class: "strip-cols" },
     column(t("out.youWrote"), said(event.original)),
-    event.translated ? column(t("out.translation"), said(event.translated, true)) : null,
+    translation ? column(t("out.translation"), said(translation, true)) : null,
   );
   const close = button(t("out.dismiss"), "out-close", () => dismiss(app));
   const token = !!event.token;
   const sendOriginal = (): HTMLElement => button(t("out.sendOriginal"), "out-original", () => void outgoingAction(app, (draft) => desktop.sendOriginal(draft)));
-  if (event.state === "sent") return [h("div", { class: "strip-head" }, h("strong", {}, t("out.sent"))), texts, h("div", { class: "actions" }, close)];
+  if (event.state === "sent") {
+    const head = h("div", { class: "strip-head" }, h("strong", {}, t("out.sent")), translation ? null : h("span", { class: "muted" }, t("out.sentAsWritten")));
+    return [head, texts, h("div", { class: "actions" }, close)];
+  }
   if (event.state === "failed") {
     return [notice(t("out.failed")), texts, h("div", { class: "actions" }, token && sendOriginal(), close)];
   }
   const reason = event.reason;
   const actions: Child[] = [];
-  if (token && canSendTranslated(reason) && event.translated) {
+  if (token && canSendTranslated(reason) && translation) {
     actions.push(button(t("out.sendTranslated"), "out-send", () => void outgoingAction(app, (draft) => desktop.sendReviewed(draft)), true));
   }
   if (token && isDeliveryQuestion(reason)) {
