@@ -109,8 +109,9 @@ describe("one word for one thing", () => {
 describe("the lookup", () => {
   const t = translator("en");
   const cases: [string, Record<string, string | number> | undefined, string][] = [
-    ["ob.step", undefined, "Step {n} of 3"],
-    ["ob.step", { n: 2 }, "Step 2 of 3"],
+    ["ob.step", undefined, "Step {n} of {total}"],
+    ["ob.step", { n: 2 }, "Step 2 of {total}"],
+    ["ob.step", { n: 2, total: 3 }, "Step 2 of 3"],
     ["quota.items", { used: "5" }, "5 / {limit}"],
     ["quota.items", { used: "{limit}", limit: 9 }, "{limit} / 9"],
     ["no.such.key", undefined, "no.such.key"],

@@ -74,14 +74,17 @@ describe("the sign-in page on a scripted core", () => {
 });
 
 describe("the onboarding on a scripted core", () => {
-  it("opens at the service step for another account, with Cancel and no Back, and Back from the name", async () => {
+  it("opens at the service step for another account, with Cancel and no Back, and Back from the name, counting its own two steps", async () => {
     const page = await started();
     await page.evaluate(() => app.openOnboarding(2));
     const buttons = () => page.evaluate(() => [...document.querySelectorAll(".onboarding .actions button")].map((button) => button.getAttribute("data-focus")));
+    const step = () => text(page, ".onboarding .card-top .muted");
     assert.deepEqual(await buttons(), ["ob-cancel", "ob-next"]);
+    assert.equal(await step(), "Step 1 of 2");
     await page.click('[data-focus="svc:slack"]');
     await page.click('[data-focus="ob-next"]');
     assert.deepEqual(await buttons(), ["ob-back", "ob-cancel", "ob-next"]);
+    assert.equal(await step(), "Step 2 of 2");
     assert.equal(await text(page, ".onboarding h1"), "Name this Slack account");
     await page.click('[data-focus="ob-back"]');
     assert.equal(await page.evaluate(() => [app.onboardingStep, document.activeElement?.getAttribute("data-focus")].join()), "2,svc:slack");

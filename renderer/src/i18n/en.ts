@@ -156,7 +156,7 @@ export const en = {
   "load.title": "Could not open {host}",
   "load.body": "Check your internet connection. If it works, {name} may be having trouble.",
   "load.reload": "Reload",
-  "ob.step": "Step {n} of 3",
+  "ob.step": "Step {n} of {total}",
   "ob.lang.title": "Which language do you want to read messages in?",
   "ob.lang.body": "Messages in any language are translated into this one. You can change it later in Settings.",
   "ob.lang.label": "Your language",

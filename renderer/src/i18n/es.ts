@@ -157,7 +157,7 @@ export const es: Record<TextKey, string> = {
   "load.title": "No se pudo abrir {host}",
   "load.body": "Comprueba tu conexión a internet. Si funciona, puede que {name} tenga problemas.",
   "load.reload": "Recargar",
-  "ob.step": "Paso {n} de 3",
+  "ob.step": "Paso {n} de {total}",
   "ob.lang.title": "¿En qué idioma quieres leer los mensajes?",
   "ob.lang.body": "Los mensajes en cualquier idioma se traducen a este. Puedes cambiarlo más tarde en Ajustes.",
   "ob.lang.label": "Tu idioma",

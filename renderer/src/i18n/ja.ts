@@ -157,7 +157,7 @@ export const ja: Record<TextKey, string> = {
   "load.title": "{host} を開けませんでした",
   "load.body": "インターネット接続を確認してください。接続に問題がなければ、{name} 側で問題が起きている可能性があります。",
   "load.reload": "再読み込み",
-  "ob.step": "ステップ {n}/3",
+  "ob.step": "ステップ {n}/{total}",
   "ob.lang.title": "メッセージを何語で読みますか？",
   "ob.lang.body": "どの言語のメッセージも、この言語に翻訳されます。あとで設定から変更できます。",
   "ob.lang.label": "あなたの言語",

@@ -157,7 +157,7 @@ export const ko: Record<TextKey, string> = {
   "load.title": "{host}을(를) 열 수 없습니다",
   "load.body": "인터넷 연결을 확인하세요. 연결에 문제가 없다면 {name}에 문제가 있을 수 있습니다.",
   "load.reload": "새로고침",
-  "ob.step": "{n}/3단계",
+  "ob.step": "{n}/{total}단계",
   "ob.lang.title": "어떤 언어로 메시지를 읽으시겠어요?",
   "ob.lang.body": "어떤 언어로 온 메시지든 이 언어로 번역됩니다. 나중에 설정에서 바꿀 수 있습니다.",
   "ob.lang.label": "내 언어",

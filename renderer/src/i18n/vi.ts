@@ -157,7 +157,7 @@ export const vi: Record<TextKey, string> = {
   "load.title": "Không mở được {host}",
   "load.body": "Hãy kiểm tra kết nối Internet. Nếu mạng vẫn hoạt động, có thể {name} đang gặp sự cố.",
   "load.reload": "Tải lại",
-  "ob.step": "Bước {n}/3",
+  "ob.step": "Bước {n}/{total}",
   "ob.lang.title": "Bạn muốn đọc tin nhắn bằng ngôn ngữ nào?",
   "ob.lang.body": "Tin nhắn bằng bất kỳ ngôn ngữ nào cũng được dịch sang ngôn ngữ này. Bạn có thể đổi lại sau trong Cài đặt.",
   "ob.lang.label": "Ngôn ngữ của bạn",

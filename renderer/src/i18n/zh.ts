@@ -157,7 +157,7 @@ export const zh: Record<TextKey, string> = {
   "load.title": "无法打开 {host}",
   "load.body": "请检查网络连接。如果网络正常，可能是 {name} 出现了问题。",
   "load.reload": "重新加载",
-  "ob.step": "第 {n} 步，共 3 步",
+  "ob.step": "第 {n} 步，共 {total} 步",
   "ob.lang.title": "你想用哪种语言阅读消息？",
   "ob.lang.body": "任何语言的消息都会翻译成这种语言。之后可以在设置中更改。",
   "ob.lang.label": "你的语言",

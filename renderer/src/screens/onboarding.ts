@@ -154,7 +154,8 @@ export function onboardingPage(app: App): HTMLElement {
   const step = Math.min(STEPS, Math.max(1, app.onboardingStep));
   const name = app.snapshot.services.find((service) => service.id === app.onboardingService)?.displayName ?? "";
   const mayCancel = app.snapshot.accounts.length > 0;
-  const showBack = step > 1 && !(step === 2 && mayCancel);
+  const first = mayCancel ? 2 : 1;
+  const showBack = step > first;
   const body = step === 1 ? languageStep(app) : step === 2 ? serviceStep(app) : nameStep(app, name);
   return h(
     "form",
@@ -172,7 +173,8 @@ export function onboardingPage(app: App): HTMLElement {
         void finishOnboarding(app, field?.value ?? "");
       },
     },
-    h("div", { class: "card-top" }, brand(32), h("span", { class: "muted" }, t("ob.step", { n: step }))),
+    // "Add account" starts at the service and cannot go back to the language: it counts its own steps.
+    h("div", { class: "card-top" }, brand(32), h("span", { class: "muted" }, t("ob.step", { n: step - first + 1, total: STEPS - first + 1 }))),
     ...body,
     h(
       "div",
