@@ -5,6 +5,7 @@ import { h, icon, type Child } from "../dom.js";
 import { initial, languageOptions } from "../state.js";
 import { LABEL_MAX } from "./settings/accounts.js";
 import { brand } from "./sidebar.js";
+import { noticeSlot } from "./notice.js";
 
 const STEPS = 3;
 
@@ -145,7 +146,7 @@ function nameStep(app: App, name: string): Child[] {
       h("input", { id: "ob-label", "data-focus": "ob-label", maxlength: LABEL_MAX, value: name, autocomplete: "off" }),
     ),
     h("p", { class: "note" }, icon("lock", 20), h("span", {}, t("ob.name.note", { name }))),
-    app.settingsNotice && h("p", { class: "notice", role: "alert" }, app.settingsNotice),
+    noticeSlot(app.settingsNotice, "alert"),
   ];
 }
 

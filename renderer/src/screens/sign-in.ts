@@ -8,6 +8,7 @@ import { serverAddress, serverChip } from "./settings/server.js";
 import { brand } from "./sidebar.js";
 import { codeDigits, isEmail } from "./sign-in-checks.js";
 import { uiLanguageSelect } from "./ui-language.js";
+import { noticeSlot } from "./notice.js";
 
 /** The browser sign-in's failures that have words of their own; any other reads `auth.err.OAUTH_FAILED`. */
 const BROWSER_FAILURES = ["ACCESS_DENIED", "EMAIL_UNVERIFIED", "OAUTH_IN_PROGRESS", "OAUTH_TIMEOUT", "BROWSER_OPEN_FAILED", "DEVICE_LIMIT_EXCEEDED"] as const;
@@ -152,7 +153,7 @@ function browserButton(app: App, primary: boolean): HTMLElement {
 }
 
 function notice(app: App): Child {
-  return app.authNotice && h("p", { class: "notice", role: "alert" }, app.authNotice);
+  return noticeSlot(app.authNotice, "alert");
 }
 
 function browserStep(app: App): Child[] {
@@ -288,7 +289,7 @@ function serverPart(app: App): Child[] {
         "div",
         { id: "auth-server-part", class: "stack" },
         ...serverAddress(app, "auth-server", false),
-        app.settingsNotice && h("p", { class: "notice", role: "status" }, app.settingsNotice),
+        noticeSlot(app.settingsNotice, "status"),
       ),
   ];
 }
