@@ -1,5 +1,6 @@
 // The top bar over the chat view: the account's name, the language pickers, "Translate draft", the
-// pause toggle and the status chip.
+// pause toggle and the status chip. In a narrow window the last three show their icons, their texts
+// kept for assistive technology and as tooltips, so that the bar takes two rows at most.
 import type { App } from "../app.js";
 import type { RecipientState } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
@@ -202,9 +203,19 @@ export function topbarNodes(app: App): Child[] {
       { class: "tools" },
       languagePicker(app),
       recipientPicker(app),
-      h("button", { type: "button", "data-focus": "draft", disabled: paused, onClick: () => app.openReview() }, icon("translate"), t("top.draft")),
-      h("button", { type: "button", "data-focus": "pause", "aria-pressed": paused ? "true" : "false", onClick: () => void togglePause(app) }, t(paused ? "top.resume" : "top.pause")),
-      h("span", { class: `chip tone-${chip.tone}`, role: "status" }, icon(TONE_ICONS[chip.tone], 12), t(chip.key)),
+      h(
+        "button",
+        { type: "button", "data-focus": "draft", title: t("top.draft"), disabled: paused, onClick: () => app.openReview() },
+        icon("translate"),
+        h("span", { class: "button-text" }, t("top.draft")),
+      ),
+      h(
+        "button",
+        { type: "button", "data-focus": "pause", title: t(paused ? "top.resume" : "top.pause"), "aria-pressed": paused ? "true" : "false", onClick: () => void togglePause(app) },
+        icon("pause"),
+        h("span", { class: "button-text" }, t(paused ? "top.resume" : "top.pause")),
+      ),
+      h("span", { class: `chip tone-${chip.tone}`, role: "status", title: t(chip.key) }, icon(TONE_ICONS[chip.tone], 12), h("span", { class: "button-text" }, t(chip.key))),
     ),
   ];
 }
