@@ -88,8 +88,8 @@ describe("the incoming scanner", SUITE, () => {
     assert.deepEqual(
       labels.map(({ text, shown, after, pageSees, fontSize }) => ({ text, shown, after, pageSees, fontSize })),
       [
-      { text: mockTranslation("Hello there"), shown: true, after: "Hello there", pageSees: false, fontSize: "13px" },
-      { text: mockTranslation("Xin chào 42 https://a.example/x"), shown: true, after: "Xin chào 42 https://a.example/x", pageSees: false, fontSize: "13px" },
+        { text: mockTranslation("Hello there"), shown: true, after: "Hello there", pageSees: false, fontSize: "13px" },
+        { text: mockTranslation("Xin chào 42 https://a.example/x"), shown: true, after: "Xin chào 42 https://a.example/x", pageSees: false, fontSize: "13px" },
       ],
     );
 
