@@ -247,6 +247,15 @@ describe("the banners", () => {
     assert.deepEqual((await shown(page))[0]!.slice(0, 3), ["status", "banner tone-info", "Translating too fast. Continuing in 1 seconds."]);
     await page.evaluate(() => bridge.emit("onStatus", { accountId: "a1", state: "error", code: "NOT_FOUND" }));
     assert.deepEqual((await shown(page))[0]!.slice(0, 3), ["alert", "banner tone-error", "The translation server address looks wrong. Check it in Settings."]);
+    // Another code of the error table reads as its own text; one the table lacks, as the general one.
+    const cases: [string, string][] = [
+      ["UNAUTHORIZED", "You are signed out of the translation server. Sign in again."],
+      ["INVALID_SELECTORS", "Could not translate. Try again in a few minutes."],
+    ];
+    for (const [code, text] of cases) {
+      await page.evaluate((code) => bridge.emit("onStatus", { accountId: "a1", state: "error", code }), code);
+      assert.deepEqual((await shown(page))[0]!.slice(0, 3), ["alert", "banner tone-error", text], code);
+    }
   });
 });
 

@@ -26,7 +26,10 @@ function accountBanner(app: App): HTMLElement | null {
   }
   const code = status.code;
   if (status.state !== "error" || !code || code === "UPSTREAM_ERROR") return null;
-  const text = t(errorKey(code), { time: formatLocalTime(app.quota?.resetAtIso, app.locale), n: secondsLeft(status.retryAfterMs) });
+  // A code of the error table outside the banner's own says what happened better than the general text.
+  const own = `err.${code}`;
+  const key = errorKey(code) === "err.other" && /^[A-Z][A-Z0-9_]+$/.test(code) && t(own) !== own ? own : errorKey(code);
+  const text = t(key, { time: formatLocalTime(app.quota?.resetAtIso, app.locale), n: secondsLeft(status.retryAfterMs) });
   if (code === "RATE_LIMITED") return banner("info", "status", "clock", text);
   if (code === "QUOTA_EXCEEDED") {
     const open = h("button", { type: "button", class: "link", "data-focus": "banner-settings", onClick: () => app.openSettings() }, t("banner.openSettings"));

@@ -88,8 +88,8 @@ function stepForm(app: App, field: string, submit: (value: string) => Promise<vo
     },
     h("h1", {}, title),
     h("p", { class: "muted" }, body),
-    notice(app),
     ...rest,
+    notice(app),
   );
 }
 
@@ -152,6 +152,7 @@ function browserButton(app: App, primary: boolean): HTMLElement {
   );
 }
 
+/** Under the step's buttons, in a place held for it: a sign-in that fails moves no button. */
 function notice(app: App): Child {
   return noticeSlot(app.authNotice, "alert");
 }
@@ -161,7 +162,6 @@ function browserStep(app: App): Child[] {
   return [
     h("h1", {}, t("auth.title")),
     h("p", { class: "muted" }, t("auth.webBody")),
-    notice(app),
     h(
       "div",
       { class: "stack" },
@@ -183,6 +183,7 @@ function browserStep(app: App): Child[] {
         t("auth.useCode"),
       ),
     ),
+    notice(app),
   ];
 }
 
