@@ -192,7 +192,7 @@ describe("a user's journeys through the whole app", () => {
       "Sent: The room is 204, we start at 9:45",
       "A number or link in the translation does not match what you wrote. Check it before sending.",
       "Check the translation, then send.",
-      "Sent: Thank you, talk tomorrow",
+      "Sent: [vi] Thank you, talk tomorrow",
     ];
     for (const text of expected) assert.ok(said.some((line) => line.includes(text)), `${text} in ${JSON.stringify(said)}`);
   });

@@ -88,7 +88,8 @@ describe("the top bar", () => {
       ["en-GB", "en-GB", 27],
       ["sw", "sw", 28],
     ]);
-    assert.equal(await page.textContent(".topbar .title"), "Telegram · Workweb.telegram.org");
+    assert.equal(await page.textContent(".topbar .title strong"), "Telegram · Work");
+    assert.equal(await page.textContent(".topbar .title .muted"), "web.telegram.org");
     await page.evaluate(() => bridge.emit("onRecipient", { accountId: "a2", conversationId: "c9", lang: "fr", confirmed: true }));
     assert.equal((await picked())[2], null);
   });
@@ -175,7 +176,7 @@ describe("the top bar", () => {
     const page = await started(`bridge.answers.pause = () => { throw new Error("Error: BOOM"); };`);
     await page.click('[data-focus="pause"]');
     await settle(page);
-    assert.deepEqual(await texts(page, '[data-focus="pause"], .chip, .sr-only'), ["Pause", "Online", ""]);
+    assert.deepEqual(await texts(page, '.chip, [data-focus="pause"], .sr-only'), ["Online", "Pause", ""]);
     await page.evaluate(() => {
       bridge.answers.pause = () => ({ ...kelvaro.SETTINGS, paused: true });
     });

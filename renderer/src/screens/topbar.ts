@@ -1,6 +1,7 @@
 // The top bar over the chat view: the account's name, the language pickers, "Translate draft", the
-// pause toggle and the status chip. In a narrow window the last three show their icons, their texts
-// kept for assistive technology and as tooltips, so that the bar takes two rows at most.
+// pause toggle, and the status chip under the name. In a narrow window the two buttons and the chip
+// show their icons, their texts kept for assistive technology and as tooltips, so that the bar takes
+// two rows at most.
 import type { App } from "../app.js";
 import type { RecipientState } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
@@ -196,7 +197,14 @@ export function topbarNodes(app: App): Child[] {
       "div",
       { class: "title" },
       h("strong", {}, accountTitle(app.serviceName(account.service), account.label)),
-      service?.webUrl ? h("span", { class: "muted" }, hostOf(service.webUrl)) : null,
+      // The chip beside the host, in the part that shrinks: its text changes with every status, and
+      // among the tools it would wrap the bar anew, moving the chat view.
+      h(
+        "span",
+        { class: "title-sub" },
+        service?.webUrl ? h("span", { class: "muted" }, hostOf(service.webUrl)) : null,
+        h("span", { class: `chip tone-${chip.tone}`, role: "status", title: t(chip.key) }, icon(TONE_ICONS[chip.tone], 12), h("span", { class: "button-text" }, t(chip.key))),
+      ),
     ),
     h(
       "div",
@@ -215,7 +223,6 @@ export function topbarNodes(app: App): Child[] {
         icon("pause"),
         h("span", { class: "button-text" }, t(paused ? "top.resume" : "top.pause")),
       ),
-      h("span", { class: `chip tone-${chip.tone}`, role: "status", title: t(chip.key) }, icon(TONE_ICONS[chip.tone], 12), h("span", { class: "button-text" }, t(chip.key))),
     ),
   ];
 }
