@@ -1,7 +1,7 @@
 // The top bar over the chat view: the account's name, the language pickers, "Translate draft", the
-// pause toggle, and the status chip under the name. In a narrow window the two buttons and the chip
-// show their icons, their texts kept for assistive technology and as tooltips, so that the bar takes
-// two rows at most.
+// pause toggle, and the status chip under the name. In a narrow window the two buttons show their
+// icons, their texts kept for assistive technology and as tooltips, so that the bar takes two rows
+// at most.
 import type { App } from "../app.js";
 import type { RecipientState } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
@@ -203,7 +203,7 @@ export function topbarNodes(app: App): Child[] {
         "span",
         { class: "title-sub" },
         service?.webUrl ? h("span", { class: "muted" }, hostOf(service.webUrl)) : null,
-        h("span", { class: `chip tone-${chip.tone}`, role: "status", title: t(chip.key) }, icon(TONE_ICONS[chip.tone], 12), h("span", { class: "button-text" }, t(chip.key))),
+        h("span", { class: `chip tone-${chip.tone}`, role: "status", title: t(chip.key) }, icon(TONE_ICONS[chip.tone], 12), h("span", { class: "chip-text" }, t(chip.key))),
       ),
     ),
     h(
