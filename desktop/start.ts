@@ -91,6 +91,8 @@ export interface StartDeps<P, C> {
   coreReady?(core: C): Promise<unknown>;
   /** Calls the listener at every interface-language change of the core. */
   onUiLanguageChange(core: C, listener: () => void): void;
+  /** Calls the listener whenever the core's accounts are added, removed, renamed or moved. */
+  onAccountsChange?(core: C, listener: () => void): void;
   /** Gives the application menu builder. */
   menuBuilder(core: C): () => void;
   installTray(win: MainWindow, core: C): Promise<unknown>;
@@ -137,6 +139,10 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
 
   const buildMenu = deps.menuBuilder(core);
   deps.onUiLanguageChange(core, buildMenu);
+  // The menu lists the accounts, so it follows every change of them, whoever made it.
+  deps.onAccountsChange?.(core, () => {
+    if (!win.isDestroyed()) buildMenu();
+  });
   buildMenu();
   await deps.coreReady?.(core);
 

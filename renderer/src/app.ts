@@ -13,6 +13,7 @@ import { sidebarNodes } from "./screens/sidebar.js";
 import { signInPage } from "./screens/sign-in.js";
 import { openReview, onOutgoing, stripNodes } from "./screens/strip.js";
 import { recipientReported, topbarNodes } from "./screens/topbar.js";
+import { formatLocalTime } from "./state.js";
 
 const UNREAD_POLL_MS = 4000;
 const HEALTH_POLL_MS = 30000;
@@ -31,6 +32,26 @@ const ERROR_PREFIXES = /^(?:Error: )+/;
 export function messageOf(failure: unknown): string {
   const text = failure instanceof Error ? failure.message : String(failure);
   return text.replace(REMOTE_PREFIX, "").replace(ERROR_PREFIXES, "");
+}
+
+/** A failure's text that is a code rather than words (a server's own message is shown as it comes). */
+const FAILURE_CODE = /^[A-Z][A-Z0-9_]{2,}$/;
+
+/**
+ * What a failed call to the core says to the user: the catalog's text for its code, the general
+ * text with the code after it for a code the catalogs do not know, or a server's own words.
+ */
+export function failureText(t: Translate, failure: unknown, resetTime = ""): string {
+  const text = messageOf(failure);
+  if (!FAILURE_CODE.test(text)) return text;
+  // The banner's texts for these two want figures that a failed call does not carry.
+  if (text === "RATE_LIMITED") return t("chip.rate");
+  if (text === "QUOTA_EXCEEDED") return resetTime ? t("err.QUOTA_EXCEEDED", { time: resetTime }) : t("chip.quota");
+  for (const key of [`err.${text}`, `auth.err.${text}`]) {
+    const found = t(key);
+    if (found !== key) return found;
+  }
+  return t("err.general", { code: text });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -518,6 +539,11 @@ export class App {
   /** The locale tag of the interface language, for numbers, dates and language names. */
   get locale(): string {
     return LOCALE_TAG[this.lang];
+  }
+
+  /** A failed call's text for the user, in the interface language. */
+  failureText(failure: unknown): string {
+    return failureText(this.t, failure, formatLocalTime(this.quota?.resetAtIso, this.locale));
   }
 
   // --- screen changes

@@ -8,6 +8,7 @@ import { serverAddress, serverChip } from "./settings/server.js";
 import { brand } from "./sidebar.js";
 import { codeDigits, isEmail } from "./sign-in-checks.js";
 import { uiLanguageSelect } from "./ui-language.js";
+import { noticeSlot } from "./notice.js";
 
 /** The browser sign-in's failures that have words of their own; any other reads `auth.err.OAUTH_FAILED`. */
 const BROWSER_FAILURES = ["ACCESS_DENIED", "EMAIL_UNVERIFIED", "OAUTH_IN_PROGRESS", "OAUTH_TIMEOUT", "BROWSER_OPEN_FAILED", "DEVICE_LIMIT_EXCEEDED"] as const;
@@ -87,8 +88,8 @@ function stepForm(app: App, field: string, submit: (value: string) => Promise<vo
     },
     h("h1", {}, title),
     h("p", { class: "muted" }, body),
-    notice(app),
     ...rest,
+    notice(app),
   );
 }
 
@@ -107,7 +108,7 @@ async function sendCode(app: App, typed: string): Promise<void> {
     await app.desktop.auth.requestCode(address);
     app.authStep = "code";
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    app.authNotice = app.t("auth.failed", { msg: app.failureText(failure) });
   }
   app.authBusy = false;
   app.render();
@@ -119,7 +120,7 @@ async function resendCode(app: App): Promise<void> {
     await app.desktop.auth.requestCode(app.authEmail);
     app.authNotice = app.t("auth.sent");
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    app.authNotice = app.t("auth.failed", { msg: app.failureText(failure) });
   }
   app.render();
 }
@@ -137,7 +138,7 @@ async function verifyCode(app: App, typed: string): Promise<void> {
   try {
     app.takeSignIn(await app.desktop.auth.verify(digits));
   } catch (failure) {
-    app.authNotice = app.t("auth.failed", { msg: messageOf(failure) });
+    app.authNotice = app.t("auth.failed", { msg: app.failureText(failure) });
   }
   app.authBusy = false;
   app.render();
@@ -151,8 +152,9 @@ function browserButton(app: App, primary: boolean): HTMLElement {
   );
 }
 
+/** Under the step's buttons, in a place held for it: a sign-in that fails moves no button. */
 function notice(app: App): Child {
-  return app.authNotice && h("p", { class: "notice", role: "alert" }, app.authNotice);
+  return noticeSlot(app.authNotice, "alert");
 }
 
 function browserStep(app: App): Child[] {
@@ -160,7 +162,6 @@ function browserStep(app: App): Child[] {
   return [
     h("h1", {}, t("auth.title")),
     h("p", { class: "muted" }, t("auth.webBody")),
-    notice(app),
     h(
       "div",
       { class: "stack" },
@@ -182,6 +183,7 @@ function browserStep(app: App): Child[] {
         t("auth.useCode"),
       ),
     ),
+    notice(app),
   ];
 }
 
@@ -288,7 +290,7 @@ function serverPart(app: App): Child[] {
         "div",
         { id: "auth-server-part", class: "stack" },
         ...serverAddress(app, "auth-server", false),
-        app.settingsNotice && h("p", { class: "notice", role: "status" }, app.settingsNotice),
+        noticeSlot(app.settingsNotice, "status"),
       ),
   ];
 }

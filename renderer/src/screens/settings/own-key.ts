@@ -1,6 +1,6 @@
 // The user's own provider key: test, save, delete. A key once saved is never shown again, and the
 // typed key never survives into a re-rendered page.
-import { messageOf, type App } from "../../app.js";
+import type { App } from "../../app.js";
 import type { ByokCredentials } from "../../../../packages/shared/src/app-protocol.js";
 import { h } from "../../dom.js";
 import { saveSetting } from "./save.js";
@@ -40,7 +40,7 @@ async function testKey(app: App): Promise<void> {
     const answer = await app.desktop.testByok(candidate(app));
     app.byokNotice = t(answer?.ok === true ? "byok.ok" : "byok.bad");
   } catch (failure) {
-    app.byokNotice = t("byok.testFail", { msg: messageOf(failure) });
+    app.byokNotice = t("byok.testFail", { msg: app.failureText(failure) });
   }
   app.render();
 }

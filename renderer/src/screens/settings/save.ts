@@ -1,6 +1,6 @@
 // The one way every settings control saves: the patch to the core, its answer stored, a note or the
 // core's cleaned error as the settings notice, then a render.
-import { messageOf, type App } from "../../app.js";
+import type { App } from "../../app.js";
 import type { SettingsPatch } from "../../desktop.js";
 
 export async function saveSetting(app: App, patch: SettingsPatch, note = app.t("set.saved")): Promise<boolean> {
@@ -10,7 +10,7 @@ export async function saveSetting(app: App, patch: SettingsPatch, note = app.t("
     app.settingsNotice = note;
     saved = true;
   } catch (failure) {
-    app.settingsNotice = messageOf(failure);
+    app.settingsNotice = app.failureText(failure);
   }
   app.render();
   return saved;
