@@ -58,7 +58,7 @@ describe("a user's journeys through the whole app", () => {
   };
   /** Chooses an item of the tray's menu, opened from the embedding's menu button over the window. */
   const trayItem = async (label: string): Promise<void> => {
-    await clickAx(page, await findAx(page, "button", /^(☰|Menu)$/));
+    await clickAx(page, await findAx(page, "button", /^(☰|Kelvaro)$/));
     await clickAx(page, await findAx(page, "menuitem", label));
   };
   /** Types into the chat page's composer as a user does, and presses Enter. */
@@ -204,7 +204,7 @@ describe("a user's journeys through the whole app", () => {
       "Sent: The room is 204, we start at 9:45",
       "A number or link in the translation does not match what you wrote. Check it before sending.",
       "Check the translation, then send.",
-      "Sent: Thank you, talk tomorrow",
+      "Sent: [vi] Thank you, talk tomorrow",
     ];
     for (const text of expected) assert.ok(said.some((line) => line.includes(text)), `${text} in ${JSON.stringify(said)}`);
   });

@@ -1,6 +1,7 @@
 // Translation labels under their messages. Each label lives in a closed shadow subtree of its host:
 // the page's styles and scripts cannot reach it, and it is no part of the row's text content.
 import { normalizeMessageText } from "../packages/shared/src/keys.js";
+import { backgroundBehind, cssColor, mutedColor, parseColor } from "./label-colors.js";
 import type { MessageRow, Reading } from "./messages.js";
 
 /** The label host's tag: a custom element name, so that a shadow root may be attached to it. */
@@ -38,6 +39,17 @@ export class Labels {
     const label = this.#maker.createElement("div");
     label.textContent = translation;
     label.style.fontSize = `${fontSize}px`;
+    // Set apart from the message, in the row's own colours: muted, after a thin mark.
+    const source = row.anchor ?? row.mount;
+    const color = cssColor(mutedColor(parseColor(getComputedStyle(source).color), backgroundBehind(row.mount)));
+    Object.assign(label.style, {
+      color,
+      lineHeight: "1.35",
+      marginTop: "2px",
+      paddingInlineStart: "6px",
+      borderInlineStart: `2px solid ${color}`,
+      whiteSpace: "pre-wrap",
+    });
     host.attachShadow({ mode: "closed" }).append(label);
     if (row.anchor && row.anchor.parentElement === row.mount) row.anchor.after(host);
     else row.mount.append(host);

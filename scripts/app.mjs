@@ -10,6 +10,7 @@
 //   npm run app -- --data DIR       another data directory
 //   npm run app -- --no-server      no local server (DESKTOP_PROXY_URL as set, or none)
 //   npm run app -- --screenshot F   after --after MS (default 6000) write a PNG of the X display to F, then quit
+//   npm run app -- --color-scheme dark|light   the app window in that scheme (else the desktop's setting)
 //
 // Only Node's own modules are imported up here: on a fresh clone nothing else is installed until
 // setup() has run, so every dependency (the build, the server, tsx) is imported after it.
@@ -102,6 +103,9 @@ if (!check && !process.env.DISPLAY && !flag("--headless") && !process.env[UNDER_
   process.exit(result.status ?? 1);
 }
 
+const colorScheme = value("--color-scheme");
+if (flag("--color-scheme") && colorScheme !== "dark" && colorScheme !== "light") stop(`--color-scheme takes dark or light, not ${colorScheme ?? "nothing"}`, "npm run app -- --color-scheme dark");
+
 const electron = check ? null : electronCommand();
 if (!electron) chromiumFound();
 // The check starts as a first run would: on a fresh data folder, gone afterwards.
@@ -131,6 +135,8 @@ if (check || flag("--headless") || !process.env.DISPLAY) {
   if (!check && !process.env.DISPLAY) console.log("app: no display and no xvfb-run: running headless");
 }
 if (check) env.KELVARO_CHECK = "1";
+// Read by the Chromium embedding; on Electron the window follows the system's own setting.
+if (colorScheme) env.KELVARO_COLOR_SCHEME = colorScheme;
 
 async function builtInServiceIds() {
   const { tsImport } = await import("tsx/esm/api");
@@ -142,10 +148,11 @@ async function builtInServiceIds() {
 let server = null;
 if (!flag("--no-server") && existsSync(join(root, "server", "index.ts"))) {
   const { tsImport } = await import("tsx/esm/api");
-  const { startServer } = await tsImport("../server/index.ts", import.meta.url);
+  // Its store is kept in the data folder, and its port from the last run on this folder: a restart
+  // keeps the user signed in, and the address the app stored still answers.
+  const { startDevServer } = await tsImport("../server/dev.ts", import.meta.url);
   const onCode = (email, code) => console.log(`Sign-in code for ${email}: ${code}`);
-  // The same port as the last run on this data folder, so the address the app stored still answers.
-  server = await startKeepingPort(dataDirectory, ({ port }) => startServer({ port, onCode }));
+  server = await startKeepingPort(dataDirectory, ({ port }) => startDevServer(dataDirectory, { port, onCode }));
   env.DESKTOP_PROXY_URL = server.url;
   if (!check) console.log(`app: local translation server on ${server.url}`);
 }

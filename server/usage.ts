@@ -1,5 +1,6 @@
 // Usage allowances: characters per device per UTC day, translated items per account per day and per cycle.
 import { ApiError } from "./http.js";
+import type { AccountLimits, Store, UsageKey, UsageLimits } from "./store/types.js";
 
 export const DEFAULT_DAILY_CHAR_ALLOWANCE = 200_000;
 export const DEFAULT_DAILY_CHAT_ITEMS = 5_000;
@@ -8,6 +9,8 @@ export const DEFAULT_CYCLE_CHAT_ITEMS = 100_000;
 const STT_SECONDS_LIMIT = 600;
 const TTS_CHARS_LIMIT = 20_000;
 const DAY_MS = 24 * 60 * 60_000;
+const LIMITS_CACHE_MS = 2_000;
+const LIMITS_CACHE_SIZE = 10_000;
 
 export interface UsageOptions {
   now: () => number;
@@ -25,31 +28,33 @@ function cycleEnd(ms: number): number {
 }
 
 export class Usage {
-  private readonly deviceChars = new Map<string, { day: number; used: number }>();
-  private readonly accountItems = new Map<string, { day: number; dayUsed: number; cycleEnd: number; cycleUsed: number }>();
+  constructor(
+    private readonly options: UsageOptions,
+    private readonly store: Store,
+  ) {}
 
-  constructor(private readonly options: UsageOptions) {}
-
-  private device(deviceId: string): { day: number; used: number } {
-    const today = dayOf(this.options.now());
-    let entry = this.deviceChars.get(deviceId);
-    if (!entry || entry.day !== today) {
-      entry = { day: today, used: 0 };
-      this.deviceChars.set(deviceId, entry);
-    }
-    return entry;
+  private key(deviceId: string, email: string): UsageKey {
+    const now = this.options.now();
+    return { deviceId, email, day: dayOf(now), cycleEnd: cycleEnd(now) };
   }
 
-  private account(email: string): { day: number; dayUsed: number; cycleEnd: number; cycleUsed: number } {
+  // An account's own limits change rarely (the admin command); read at most every few seconds.
+  private readonly cached = new Map<string, { at: number; limits: AccountLimits }>();
+
+  private async limits(email: string): Promise<UsageLimits> {
     const now = this.options.now();
-    let entry = this.accountItems.get(email);
-    if (!entry) {
-      entry = { day: dayOf(now), dayUsed: 0, cycleEnd: cycleEnd(now), cycleUsed: 0 };
-      this.accountItems.set(email, entry);
+    let entry = this.cached.get(email);
+    if (!entry || now - entry.at >= LIMITS_CACHE_MS || now < entry.at) {
+      entry = { at: now, limits: (await this.store.getAccount(email))?.limits ?? {} };
+      if (this.cached.size >= LIMITS_CACHE_SIZE) this.cached.clear();
+      this.cached.set(email, entry);
     }
-    if (entry.day !== dayOf(now)) Object.assign(entry, { day: dayOf(now), dayUsed: 0 });
-    if (now >= entry.cycleEnd) Object.assign(entry, { cycleEnd: cycleEnd(now), cycleUsed: 0 });
-    return entry;
+    const own = entry.limits;
+    return {
+      dailyChars: own.dailyChars ?? this.options.dailyCharLimit,
+      dailyItems: own.dailyItems ?? this.options.dailyChatItemsLimit,
+      cycleItems: own.cycleItems ?? this.options.cycleChatItemsLimit,
+    };
   }
 
   private msUntilReset(): number {
@@ -57,50 +62,42 @@ export class Usage {
     return (dayOf(now) + 1) * DAY_MS - now;
   }
 
-  /** Refuses a batch that the allowance cannot hold, whole, with 429 QUOTA_EXCEEDED. */
-  ensure(deviceId: string, email: string, chars: number, items: number): void {
-    const device = this.device(deviceId);
-    const account = this.account(email);
-    if (
-      device.used + chars > this.options.dailyCharLimit ||
-      account.dayUsed + items > this.options.dailyChatItemsLimit ||
-      account.cycleUsed + items > this.options.cycleChatItemsLimit
-    ) {
-      throw new ApiError(429, "QUOTA_EXCEEDED", "The usage allowance is used up", this.msUntilReset());
-    }
+  /**
+   * Counts a batch before it is translated, refusing one that the allowance cannot hold, whole, with
+   * 429 QUOTA_EXCEEDED. The returned function gives the charge back when the batch is not served.
+   */
+  async charge(deviceId: string, email: string, chars: number, items: number): Promise<() => Promise<void>> {
+    const key = this.key(deviceId, email);
+    const { ok } = await this.store.chargeUsage(key, chars, items, await this.limits(email));
+    if (!ok) throw new ApiError(429, "QUOTA_EXCEEDED", "The usage allowance is used up", this.msUntilReset());
+    return async () => {
+      await this.store.chargeUsage(key, -chars, -items);
+    };
   }
 
-  /** Counts a translated batch. */
-  spend(deviceId: string, email: string, chars: number, items: number): void {
-    this.device(deviceId).used += chars;
-    const account = this.account(email);
-    account.dayUsed += items;
-    account.cycleUsed += items;
-  }
-
-  report(deviceId: string, email: string): Record<string, unknown> {
-    const device = this.device(deviceId);
-    const account = this.account(email);
-    const resetAt = (dayOf(this.options.now()) + 1) * DAY_MS;
+  async report(deviceId: string, email: string): Promise<Record<string, unknown>> {
+    const key = this.key(deviceId, email);
+    const [counts, limits] = await Promise.all([this.store.getUsage(key), this.limits(email)]);
+    const resetAt = (key.day + 1) * DAY_MS;
     return {
       deviceId,
-      dailyCharsUsed: device.used,
-      dailyCharLimit: this.options.dailyCharLimit,
+      dailyCharsUsed: counts.deviceChars,
+      dailyCharLimit: limits.dailyChars,
       dailySttSecondsUsed: 0,
       dailySttSecondsLimit: STT_SECONDS_LIMIT,
       resetAtIso: new Date(resetAt).toISOString(),
       byokBypass: true,
       account: {
         email,
-        dayChatItemsUsed: account.dayUsed,
-        dayChatItemsLimit: this.options.dailyChatItemsLimit,
-        chatItemsUsed: account.cycleUsed,
-        chatItemsLimit: this.options.cycleChatItemsLimit,
+        dayChatItemsUsed: counts.dayItems,
+        dayChatItemsLimit: limits.dailyItems,
+        chatItemsUsed: counts.cycleItems,
+        chatItemsLimit: limits.cycleItems,
         sttSecondsUsed: 0,
         sttSecondsLimit: STT_SECONDS_LIMIT,
         ttsCharsUsed: 0,
         ttsCharsLimit: TTS_CHARS_LIMIT,
-        cycleEndsAt: new Date(account.cycleEnd).toISOString(),
+        cycleEndsAt: new Date(key.cycleEnd).toISOString(),
       },
     };
   }

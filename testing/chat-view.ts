@@ -50,6 +50,10 @@ export interface LabelView {
   pageSees: boolean;
   /** The label's font size as set on it. */
   fontSize: string;
+  /** The label's look as the browser computes it, read through the protocol. */
+  look: { color: string; fontSize: string; mark: string };
+  /** The row's text colour (of the element the label follows) and the backgrounds behind the label, innermost first. */
+  row: { color: string; backgrounds: string[] };
 }
 
 export interface PageState {
@@ -201,13 +205,29 @@ export class ChatHarness {
         returnByValue: true,
         functionDeclaration: `function () {
           const previous = this.previousElementSibling;
+          const backgrounds = [];
+          for (let node = this.parentElement; node; node = node.parentElement) backgrounds.push(getComputedStyle(node).backgroundColor);
           return { shown: getComputedStyle(this).display !== "none", after: previous ? previous.textContent : null,
-            pageSees: this.shadowRoot !== null || this.textContent !== "" || this.childNodes.length > 0 };
+            pageSees: this.shadowRoot !== null || this.textContent !== "" || this.childNodes.length > 0,
+            row: { color: getComputedStyle(previous ?? this.parentElement).color, backgrounds } };
         }`,
       });
       const label = node.shadowRoots?.[0]?.children?.[0];
       const style = label?.attributes?.[label.attributes.indexOf("style") + 1] ?? "";
-      views.push({ text: textOf(node.shadowRoots ?? []), fontSize: /font-size:\s*([^;]+)/.exec(style)?.[1]?.trim() ?? "", ...(facts.value as Omit<LabelView, "text" | "fontSize">) });
+      let look = { color: "", fontSize: "", mark: "" };
+      if (label?.backendNodeId !== undefined) {
+        const { object } = await cdp.send("DOM.resolveNode", { backendNodeId: label.backendNodeId });
+        const { result: computed } = await cdp.send("Runtime.callFunctionOn", {
+          objectId: object.objectId!,
+          returnByValue: true,
+          functionDeclaration: `function () {
+            const style = getComputedStyle(this);
+            return { color: style.color, fontSize: style.fontSize, mark: style.borderInlineStartWidth + " " + style.borderInlineStartStyle };
+          }`,
+        });
+        look = computed.value as typeof look;
+      }
+      views.push({ text: textOf(node.shadowRoots ?? []), fontSize: /font-size:\s*([^;]+)/.exec(style)?.[1]?.trim() ?? "", look, ...(facts.value as Omit<LabelView, "text" | "fontSize" | "look">) });
     }
     return views;
   }
@@ -221,6 +241,7 @@ export class ChatHarness {
 
 interface DomNode {
   nodeType: number;
+  backendNodeId?: number;
   nodeValue: string;
   children?: DomNode[];
   shadowRoots?: DomNode[];

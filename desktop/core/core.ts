@@ -79,6 +79,8 @@ export interface CoreHooks {
 export interface CoreEvents {
   /** The interface language changed; the application menu is built again. */
   "ui-language": (language: UiLanguage) => void;
+  /** Accounts were added, removed, renamed or moved; the application menu is built again. */
+  accounts: () => void;
 }
 
 export interface CoreOptions {
@@ -150,6 +152,8 @@ export class DesktopCore {
   readonly #listeners: Unsubscribe[] = [];
   readonly #creating = new Map<string, Promise<Guest>>();
   #saving: Promise<void> = Promise.resolve();
+  /** The accounts' ids and labels at the last save, to tell when the list changed. */
+  #listed = "";
   // Raised by every selection that switches views; a slower one that was overtaken attaches nothing.
   #selection = 0;
   // Settles when the newest selection that switches views has.
@@ -275,6 +279,12 @@ export class DesktopCore {
   }
 
   save(): Promise<void> {
+    // Every change of the list is saved, so this is where its listeners learn of it.
+    const listed = JSON.stringify(this.state.accounts.map((account) => [account.id, account.label]));
+    if (listed !== this.#listed) {
+      this.#listed = listed;
+      this.events.emit("accounts");
+    }
     // One write at a time, each of the state as it is when its turn comes. A save asked while a
     // write waits for its turn joins it, since that write will hold this change too: a thousand
     // reservations a second cost a few writes, not a queue that grows faster than the disk.

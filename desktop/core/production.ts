@@ -27,6 +27,7 @@ export function productionDeps(platform: Platform, programDirectory: string): St
     },
     coreReady: (core) => core.ready,
     onUiLanguageChange: (core, listener) => void core.events.on("ui-language", listener),
+    onAccountsChange: (core, listener) => void core.events.on("accounts", listener),
     menuBuilder: (core) => applicationMenu(platform, core),
     installTray: (win, core) => installTray(platform, win, core),
     refreshRegistry: (core) => core.refreshRegistry(),

@@ -330,5 +330,17 @@ describe("start with the real core", () => {
     assert.ok(platform.views[0]!.options.bootArgument.startsWith("--kelvaro-chat="));
     const saved = JSON.parse(await readFile(join(directory, "accounts.json"), "utf8"));
     assert.equal(saved.uiLanguage, "ja", "the core saved the settled language");
+
+    // The menu follows the accounts whoever changes them, here as the app window would.
+    const listed = () => platform.applicationMenu![0]!.submenu!.filter((item) => !item.label?.endsWith("を追加") && item.type !== "separator").map((item) => item.label);
+    assert.deepEqual(listed(), ["Work"]);
+    const added = await started.core.add("telegram", "Home");
+    const home = added.accounts.find((entry) => entry.label === "Home")!;
+    assert.deepEqual(listed(), ["Work", "Home"]);
+    await started.core.rename(home.id, "Family");
+    await started.core.reorder([home.id, account.id]);
+    assert.deepEqual(listed(), ["Family", "Work"]);
+    await started.core.remove(account.id);
+    assert.deepEqual(listed(), ["Family"]);
   });
 });

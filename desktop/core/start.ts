@@ -4,14 +4,15 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { StoredFileNotice } from "../../packages/shared/src/app-protocol.js";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
+import { BUILD_DEFAULT_SERVER } from "./build-config.js";
 import type { MainWindow, MainWindowOptions, Platform } from "../platform/index.js";
 import { nativeStrings } from "../shell/native-strings.js";
 import { loopbackHttp } from "../shell/policy.js";
 import { ACCOUNTS_FILE, loadState, type State } from "./state.js";
 import { installerLocale, mapLocale } from "../shell/windows-settings.js";
 
-/** The translation server of the product. */
-export const DEFAULT_SERVER = "https://api.kelvaro.app";
+/** The translation server of the product, or the one a build names. */
+export const DEFAULT_SERVER = BUILD_DEFAULT_SERVER;
 
 export const MAIN_WINDOW: MainWindowOptions = { width: 1080, height: 780, minWidth: 720, minHeight: 480 };
 
@@ -90,6 +91,8 @@ export interface StartDeps<P, C> {
   coreReady?(core: C): Promise<unknown>;
   /** Calls the listener at every interface-language change of the core. */
   onUiLanguageChange(core: C, listener: () => void): void;
+  /** Calls the listener whenever the core's accounts are added, removed, renamed or moved. */
+  onAccountsChange?(core: C, listener: () => void): void;
   /** Gives the application menu builder. */
   menuBuilder(core: C): () => void;
   installTray(win: MainWindow, core: C): Promise<unknown>;
@@ -136,6 +139,10 @@ export async function start<P, C>(deps: StartDeps<P, C>): Promise<Started<P, C>>
 
   const buildMenu = deps.menuBuilder(core);
   deps.onUiLanguageChange(core, buildMenu);
+  // The menu lists the accounts, so it follows every change of them, whoever made it.
+  deps.onAccountsChange?.(core, () => {
+    if (!win.isDestroyed()) buildMenu();
+  });
   buildMenu();
   await deps.coreReady?.(core);
 

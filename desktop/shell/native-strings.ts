@@ -21,6 +21,7 @@ export type NativeStringKey =
   | "deny"
   | "request"
   | "error"
+  | "ok"
   | EmbeddingTextKey;
 
 // What the embedding shows itself: the chat views' context menu, download notices, sign-in question.
@@ -60,6 +61,7 @@ export const strings = {
     signIn: "Sign in",
     cancel: "Cancel",
     error: "Could not add the account.",
+    ok: "OK",
   },
   vi: {
     oauthReturn: "Quay lại Kelvaro để xem kết quả đăng nhập.",
@@ -94,10 +96,11 @@ export const strings = {
     signIn: "Đăng nhập",
     cancel: "Hủy",
     error: "Không thể thêm tài khoản.",
+    ok: "OK",
   },
   zh: {
     oauthReturn: "请返回 Kelvaro 查看登录结果。",
-    accounts: "账户",
+    accounts: "账号",
     add: "添加{name}",
     review: "审核草稿译文",
     open: "打开 Kelvaro",
@@ -127,7 +130,8 @@ export const strings = {
     password: "密码",
     signIn: "登录",
     cancel: "取消",
-    error: "无法添加账户。",
+        error: "无法添加账号。",
+    ok: "确定",
   },
   ja: {
     oauthReturn: "Kelvaro に戻ってログイン結果を確認してください。",
@@ -162,6 +166,7 @@ export const strings = {
     signIn: "サインイン",
     cancel: "キャンセル",
     error: "アカウントを追加できませんでした。",
+    ok: "OK",
   },
   ko: {
     oauthReturn: "Kelvaro로 돌아가 로그인 결과를 확인하세요.",
@@ -196,6 +201,7 @@ export const strings = {
     signIn: "로그인",
     cancel: "취소",
     error: "계정을 추가할 수 없습니다.",
+    ok: "확인",
   },
   es: {
     oauthReturn: "Vuelve a Kelvaro para ver el resultado del inicio de sesión.",
@@ -230,6 +236,7 @@ export const strings = {
     signIn: "Iniciar sesión",
     cancel: "Cancelar",
     error: "No se pudo añadir la cuenta.",
+    ok: "Aceptar",
   },
 } as const satisfies Readonly<Record<UiLanguage, NativeStrings>>;
 

@@ -4,8 +4,6 @@ import { nativeStrings, type NativeStrings } from "./native-strings.js";
 
 export const TRAY_TOOLTIP = "Kelvaro";
 const NOTICE_TITLE = "Kelvaro";
-// The one button of the error box: what the system's own box shows when given none.
-const ERROR_BOX_BUTTON = "OK";
 
 /** What the tray needs of the core. */
 export interface TrayCore {
@@ -100,8 +98,8 @@ export const addLabel = (texts: NativeStrings, name: string): string => texts.ad
 
 /**
  * Gives the application menu builder: each call builds the menu afresh from the current interface
- * language, service list and accounts. It is called only at the moments start-up and the menu's own
- * add items choose, so an account renamed in the app window shows here at the next build.
+ * language, service list and accounts. Start-up calls it whenever the accounts or the language
+ * change, and the menu's own add items after each try.
  */
 export function applicationMenu(platform: Platform, core: MenuCore): () => void {
   const build = (): void => {
@@ -127,7 +125,7 @@ export function applicationMenu(platform: Platform, core: MenuCore): () => void 
     } catch {
       const texts = nativeStrings(core.state.uiLanguage);
       if (!core.win.isDestroyed()) {
-        const box: MessageBoxOptions = { type: "error", message: texts.error, buttons: [ERROR_BOX_BUTTON], defaultId: 0, cancelId: 0 };
+        const box: MessageBoxOptions = { type: "error", message: texts.error, buttons: [texts.ok], defaultId: 0, cancelId: 0 };
         platform.showMessageBox(core.win, box).catch(() => undefined);
       }
     }

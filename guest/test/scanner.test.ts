@@ -85,10 +85,13 @@ describe("the incoming scanner", SUITE, () => {
       { id: "0", text: "Hello there", sender: "Ann", direction: "incoming", key: key("m1") },
       { id: "1", text: "Xin chào 42 https://a.example/x", sender: "Bo", direction: "incoming", key: key("m3") },
     ]);
-    assert.deepEqual(labels, [
-      { text: mockTranslation("Hello there"), shown: true, after: "Hello there", pageSees: false, fontSize: "13px" },
-      { text: mockTranslation("Xin chào 42 https://a.example/x"), shown: true, after: "Xin chào 42 https://a.example/x", pageSees: false, fontSize: "13px" },
-    ]);
+    assert.deepEqual(
+      labels.map(({ text, shown, after, pageSees, fontSize }) => ({ text, shown, after, pageSees, fontSize })),
+      [
+        { text: mockTranslation("Hello there"), shown: true, after: "Hello there", pageSees: false, fontSize: "13px" },
+        { text: mockTranslation("Xin chào 42 https://a.example/x"), shown: true, after: "Xin chào 42 https://a.example/x", pageSees: false, fontSize: "13px" },
+      ],
+    );
 
     // A new message: sent alone, with the three rows before it as context, labelled or outgoing alike.
     await append({ id: "m4", text: "Next" });

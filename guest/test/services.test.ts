@@ -9,6 +9,7 @@ import { DEFAULT_SERVICES } from "../../packages/shared/src/selectors.js";
 import type { ExpectedRow, FixtureHooks } from "../../fixtures/src/common/hooks.js";
 import { fixtureNames } from "../../scripts/build-fixtures.mjs";
 import { fixtureAddress, fixtureServing } from "../../testing/fixtures.js";
+import { MIN_CONTRAST, contrast, over, parseColor, type Rgba } from "../label-colors.js";
 import { ChatHarness, SUITE, eventually, mockTranslation } from "../../testing/chat-view.js";
 import { addReader, readConversation, readRows } from "../testing/reader-script.js";
 
@@ -83,6 +84,37 @@ describe("the chat page script on the fixture services", SUITE, () => {
         assert.equal(item.sender ?? "", read.sender);
       });
     }
+  }
+
+  // The colour behind the label, from the computed backgrounds of its ancestors, on the white canvas.
+  const behind = (backgrounds: string[]): Rgba => {
+    let colour: Rgba = [255, 255, 255, 1];
+    const layers = backgrounds.map(parseColor);
+    const opaque = layers.findIndex((layer) => layer[3] >= 1);
+    for (const layer of (opaque >= 0 ? layers.slice(0, opaque + 1) : layers).reverse()) colour = over(layer, colour);
+    return colour;
+  };
+
+  for (const [id, scheme] of [
+    ["telegram", "light"],
+    ["discord", "dark"],
+  ] as const) {
+    it(`sets a label apart from its message on a ${scheme} page, in a muted colour that reads at ${MIN_CONTRAST}:1, after a mark, at the configured size`, async (t) => {
+      const service = services.find((entry) => entry.id === id);
+      if (!service) return t.skip(`no ${id} fixture built`);
+      await open(service.id, "main");
+      h.activate(h.config(service, { fontSize: 17 }));
+      const text = "Bonjour, à demain 9h";
+      await h.page.evaluate((message) => (window as unknown as Fixture).__fixture.addIncoming({ text: message, sender: "Chloé" }), text);
+      const label = await eventually(async () => (await h.labels()).find((entry) => normalizeMessageText(entry.after ?? "") === text));
+      const background = behind(label.row.backgrounds);
+      const colour = over(parseColor(label.look.color), background);
+      const rowColour = over(parseColor(label.row.color), background);
+      assert.equal(scheme === "dark", contrast(background, [0, 0, 0, 1]) < contrast(background, [255, 255, 255, 1]), "the page's scheme");
+      assert.ok(contrast(colour, background) >= MIN_CONTRAST, `contrast ${contrast(colour, background).toFixed(2)}`);
+      assert.ok(contrast(colour, background) < contrast(rowColour, background), "muted against the message's own colour");
+      assert.deepEqual([label.look.fontSize, label.look.mark], ["17px", "2px solid"]);
+    });
   }
 
   it("on every service, leaves out the previous conversation's rows the page keeps for a moment after a switch", async () => {

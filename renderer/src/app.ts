@@ -1,7 +1,7 @@
 // The app window's controller: its regions, what it knows of the core, which screen shows, and
 // where the chat view goes. Every change ends in one render of every region through `swap`.
 import type { AccountStatus, Desktop, EventMember, HealthReport, OutgoingEvent, QuotaReport, RecipientState, Rect, ServiceInfo, Settings, SignInState, Snapshot } from "./desktop.js";
-import { byKey, focusIn, h, keepingFocus, messageOf, swap } from "./view.js";
+import { byKey, failureText, focusIn, h, keepingFocus, messageOf, swap } from "./view.js";
 import { applySnapshot, noChoices, takeSignIn, type FileNotice, type Provider, type Review, type Screen, type ServerState, type View, type WindowState } from "./window-state.js";
 import type { ScreenContext } from "./screens/context.js";
 
@@ -17,6 +17,7 @@ import { sidebarNodes } from "./screens/sidebar.js";
 import { signInPage } from "./screens/sign-in.js";
 import { openReview, onOutgoing, stripNodes } from "./screens/strip.js";
 import { recipientReported, topbarNodes } from "./screens/topbar.js";
+import { formatLocalTime } from "./state.js";
 
 const UNREAD_POLL_MS = 4000;
 const HEALTH_POLL_MS = 30000;
@@ -346,6 +347,11 @@ export class App implements WindowState, ScreenContext {
   /** The locale tag of the interface language, for numbers, dates and language names. */
   get locale(): string {
     return LOCALE_TAG[this.lang];
+  }
+
+  /** A failed call's text for the user, in the interface language. */
+  failureText(failure: unknown): string {
+    return failureText(this.t, failure, formatLocalTime(this.quota?.resetAtIso, this.locale));
   }
 
   // --- screen changes

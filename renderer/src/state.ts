@@ -142,6 +142,12 @@ export function hostOf(address: string): string {
 }
 
 /** A copy of the list with the id moved one place by the step; unchanged when it cannot move. */
+/** An account's full name: the service's name and the label, or the name once when the label repeats it. */
+export function accountTitle(serviceName: string, label: string): string {
+  const same = serviceName.trim().toLowerCase() === label.trim().toLowerCase();
+  return same || !serviceName ? label : `${serviceName} · ${label}`;
+}
+
 export function moveId(ids: readonly string[], id: string, step: 1 | -1): string[] {
   const copy = [...ids];
   const at = copy.indexOf(id);

@@ -1,6 +1,7 @@
 // The app window's view toolkit: the element builder, the region replacer that keeps typed text
 // and the focus, the focus helpers, and the text of a failed call to the core.
 import { adoptHandlers, type Child } from "./dom.js";
+import type { Translate } from "./i18n/index.js";
 
 export { h, type Child } from "./dom.js";
 
@@ -14,6 +15,26 @@ const ERROR_PREFIXES = /^(?:Error: )+/;
 export function messageOf(failure: unknown): string {
   const text = failure instanceof Error ? failure.message : String(failure);
   return text.replace(REMOTE_PREFIX, "").replace(ERROR_PREFIXES, "");
+}
+
+/** A failure's text that is a code rather than words (a server's own message is shown as it comes). */
+const FAILURE_CODE = /^[A-Z][A-Z0-9_]{2,}$/;
+
+/**
+ * What a failed call to the core says to the user: the catalog's text for its code, the general
+ * text with the code after it for a code the catalogs do not know, or a server's own words.
+ */
+export function failureText(t: Translate, failure: unknown, resetTime = ""): string {
+  const text = messageOf(failure);
+  if (!FAILURE_CODE.test(text)) return text;
+  // The banner's texts for these two want figures that a failed call does not carry.
+  if (text === "RATE_LIMITED") return t("chip.rate");
+  if (text === "QUOTA_EXCEEDED") return resetTime ? t("err.QUOTA_EXCEEDED", { time: resetTime }) : t("chip.quota");
+  for (const key of [`err.${text}`, `auth.err.${text}`]) {
+    const found = t(key);
+    if (found !== key) return found;
+  }
+  return t("err.general", { code: text });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -185,7 +185,7 @@ describe("the review strip", () => {
   it("shows a preview the page refuses as the review's error, with Try again", async () => {
     toPage(SCRIPTED_PAGE.answer, "preview", false, "Error: NO_CONVERSATION");
     await commandAfter(() => harness.page.click('[data-focus="draft"]'));
-    await until(harness.page, () => document.querySelector('.strip [role="alert"]')?.textContent === "NO_CONVERSATION");
+    await until(harness.page, () => document.querySelector('.strip [role="alert"]')?.textContent === "Open a conversation in the chat page first.");
     assert.deepEqual(await stripButtons(), ["retry-review", "close-error"]);
     assert.deepEqual(await commandAfter(() => harness.page.click('[data-focus="retry-review"]')), ["preview", ""]);
     await harness.page.keyboard.press("Escape");

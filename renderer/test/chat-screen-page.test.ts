@@ -77,8 +77,9 @@ describe("the review strip on the real chat page", () => {
     await page.click('[data-focus="out-send"]');
     await until(page, () => document.querySelector(".strip .strip-head")?.textContent === "Sent", 20000);
     assert.deepEqual(await chat.evaluate(() => (window.__fixture as FixtureHooks).sent), [`${TEXT}\n[vi] ${TEXT}`]);
-    // The page reports what went out: the typed text over its translation.
-    assert.equal(await page.textContent(".sr-only"), `Sent: ${TEXT}\n[vi] ${TEXT}`);
+    // The page reports what went out, the typed text over its translation; the strip says the translation.
+    assert.equal(await page.textContent(".sr-only"), `Sent: [vi] ${TEXT}`);
+    assert.equal(await page.textContent(".strip .said.strong"), `[vi] ${TEXT}`);
     await page.evaluate(() => clock.advance(5999));
     assert.equal(await hidden(".strip"), false);
     await page.evaluate(() => clock.advance(1));

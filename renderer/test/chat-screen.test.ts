@@ -88,7 +88,8 @@ describe("the top bar", () => {
       ["en-GB", "en-GB", 27],
       ["sw", "sw", 28],
     ]);
-    assert.equal(await page.textContent(".topbar .title"), "Telegram · Workweb.telegram.org");
+    assert.equal(await page.textContent(".topbar .title strong"), "Telegram · Work");
+    assert.equal(await page.textContent(".topbar .title .muted"), "web.telegram.org");
     await page.evaluate(() => bridge.emit("onRecipient", { accountId: "a2", conversationId: "c9", lang: "fr", confirmed: true }));
     assert.equal((await picked())[2], null);
   });
@@ -112,7 +113,7 @@ describe("the top bar", () => {
       };
     });
     await page.selectOption('[data-focus="tb-target"]', "de");
-    await until(page, () => document.querySelector(".sr-only")!.textContent === "INVALID_SETTINGS");
+    await until(page, () => document.querySelector(".sr-only")!.textContent === "This setting could not be saved.");
     assert.equal(await page.inputValue('[data-focus="tb-target"]'), "en");
   });
 
@@ -165,7 +166,7 @@ describe("the top bar", () => {
     });
     await page.focus('[data-focus="tb-recipient"]');
     await page.selectOption('[data-focus="tb-recipient"]', "ko");
-    await until(page, () => document.querySelector(".sr-only")!.textContent === "STALE_CONVERSATION");
+    await until(page, () => document.querySelector(".sr-only")!.textContent === "The conversation changed meanwhile. Choose again.");
     await until(page, () => bridge.callsOf("recipient.get").length >= 2);
     assert.equal(await page.inputValue('[data-focus="tb-recipient"]'), "");
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-focus")), "tb-recipient");
@@ -175,7 +176,7 @@ describe("the top bar", () => {
     const page = await started(`bridge.answers.pause = () => { throw new Error("Error: BOOM"); };`);
     await page.click('[data-focus="pause"]');
     await settle(page);
-    assert.deepEqual(await texts(page, '[data-focus="pause"], .chip, .sr-only'), ["Pause", "Online", ""]);
+    assert.deepEqual(await texts(page, '.chip, [data-focus="pause"], .sr-only'), ["Online", "Pause", ""]);
     await page.evaluate(() => {
       bridge.answers.pause = () => ({ ...kelvaro.SETTINGS, paused: true });
     });
@@ -196,7 +197,7 @@ describe("the top bar", () => {
       };
       bridge.emit("onReviewRequested");
     });
-    await until(page, () => document.querySelector('.strip [role="alert"]')?.textContent === "TRANSLATION_PAUSED");
+    await until(page, () => document.querySelector('.strip [role="alert"]')?.textContent === "Translation is paused. Resume it to translate.");
   });
 });
 
@@ -247,6 +248,15 @@ describe("the banners", () => {
     assert.deepEqual((await shown(page))[0]!.slice(0, 3), ["status", "banner tone-info", "Translating too fast. Continuing in 1 seconds."]);
     await page.evaluate(() => bridge.emit("onStatus", { accountId: "a1", state: "error", code: "NOT_FOUND" }));
     assert.deepEqual((await shown(page))[0]!.slice(0, 3), ["alert", "banner tone-error", "The translation server address looks wrong. Check it in Settings."]);
+    // Another code of the error table reads as its own text; one the table lacks, as the general one.
+    const cases: [string, string][] = [
+      ["UNAUTHORIZED", "You are signed out of the translation server. Sign in again."],
+      ["INVALID_SELECTORS", "Could not translate. Try again in a few minutes."],
+    ];
+    for (const [code, text] of cases) {
+      await page.evaluate((code) => bridge.emit("onStatus", { accountId: "a1", state: "error", code }), code);
+      assert.deepEqual((await shown(page))[0]!.slice(0, 3), ["alert", "banner tone-error", text], code);
+    }
   });
 });
 
@@ -302,6 +312,22 @@ describe("the review strip", () => {
     assert.equal(await strip(), "Translating your message…");
     await page.evaluate(() => bridge.emit("onOutgoing", { accountId: "a1", conversationId: "c1", state: "cancelled", original: "Hola" }));
     assert.equal(await strip(), null);
+  });
+
+  it("shows what a sent message sent as its translation, and says when it went as written", async () => {
+    const page = await started();
+    const cases: [Record<string, string>, string, string][] = [
+      // What the chat page reports: the two lines it put in the message box.
+      [{ original: "Hola\n¿qué tal?", translated: "Hola\n¿qué tal?\nHi\nhow are you?" }, "SentYou wroteHola\n¿qué tal?TranslationHi\nhow are you?Close", "Sent: Hi\nhow are you?"],
+      // "Send as written", or a translation that reads as the draft: the typed text went alone.
+      [{ original: "Hola", translated: "Hola" }, "SentSent as written, without a translation.You wroteHolaClose", "Sent: Hola"],
+      [{ original: "Hola" }, "SentSent as written, without a translation.You wroteHolaClose", "Sent: Hola"],
+    ];
+    for (const [fields, shown, said] of cases) {
+      await page.evaluate((extra) => bridge.emit("onOutgoing", { accountId: "a1", conversationId: "c1", state: "sent", ...extra }), fields);
+      assert.equal(await page.evaluate(() => document.querySelector(".strip")!.textContent), shown, JSON.stringify(fields));
+      assert.equal(await page.textContent(".sr-only"), said);
+    }
   });
 
   it("keeps a newer message when an older message's action fails, and writes each text in its own direction", async () => {

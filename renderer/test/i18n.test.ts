@@ -1,6 +1,12 @@
 // The six catalogs and the lookup: same keys in the same order, same placeholders, the fallbacks.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { readFileSync, readdirSync } from "node:fs";
+import { strings as nativeTexts } from "../../desktop/shell/native-strings.js";
+import { SESSION_ERROR_CODES } from "../../desktop/account/auth.js";
+import { APP_ERRORS } from "../../packages/shared/src/app-protocol.js";
+import { CHAT_ERRORS } from "../../packages/shared/src/chat-protocol.js";
+import { API_ERROR_CODES } from "../../packages/shared/src/types.js";
 import { CATALOGS, LOCALE_TAG, UI_LANGUAGES, asUiLang, translator } from "../src/i18n/index.js";
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!).sort();
@@ -14,7 +20,7 @@ describe("the text catalogs", () => {
     );
     assert.deepEqual(Object.keys(CATALOGS), ["en", "vi", "zh", "ja", "ko", "es"]);
     assert.equal(LOCALE_TAG.zh, "zh-Hans");
-    assert.equal(english.length, 219);
+    assert.equal(english.length, 273);
   });
 
   for (const { code } of UI_LANGUAGES.slice(1)) {
@@ -46,11 +52,66 @@ describe("the text catalogs", () => {
   });
 });
 
+describe("the error table", () => {
+  // Every code a failed call can bring to the window: the shared lists, and each code the core's
+  // own modules fail with, read from their sources so that a new one cannot go without a text.
+  const desktop = new URL("../../desktop/", import.meta.url);
+  const thrown = readdirSync(desktop)
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))
+    .flatMap((name) => [...readFileSync(new URL(name, desktop), "utf8").matchAll(/\b(?:fail|failure|Error)\(\s*"([A-Z][A-Z0-9_]+)"/g)].map((match) => match[1]!));
+  // Failures that end the run before the window exists, or that the window ignores.
+  const neverShown = new Set(["APP_PAGE_MISSING", "REGISTRY_TIMEOUT", "INVALID_BOUNDS", "EXTERNAL_REFUSED"]);
+  const codes = [
+    ...new Set([...API_ERROR_CODES, ...Object.values(CHAT_ERRORS), ...Object.values(APP_ERRORS), ...SESSION_ERROR_CODES, "AUTH_REQUEST_FAILED", ...thrown]),
+  ].filter((code) => !neverShown.has(code));
+
+  it("finds the core's codes in its sources", () => {
+    for (const code of ["INVALID_ACCOUNT", "SERVER_UNREACHABLE", "INVALID_SETTINGS"]) assert.ok(codes.includes(code), code);
+  });
+
+  for (const { code: lang } of UI_LANGUAGES) {
+    it(`${lang} has a text for every code the window can show`, () => {
+      const t = translator(lang);
+      const missing = codes.filter((code) => t(`err.${code}`) === `err.${code}` && t(`auth.err.${code}`) === `auth.err.${code}`);
+      assert.deepEqual(missing, []);
+    });
+  }
+});
+
+describe("one word for one thing", () => {
+  // [language, the word used, words for the same thing that must not appear], over the catalog and the native strings.
+  const terms: [string, string, RegExp][] = [
+    ["zh", "账号", /账户/],
+    ["ja", "通知領域", /トレイ/],
+    ["es", "área de notificación", /bandeja/i],
+  ];
+  for (const [lang, word, other] of terms) {
+    it(`${lang} says ${word} throughout`, () => {
+      const texts = [...Object.values(CATALOGS[lang as keyof typeof CATALOGS]), ...Object.values(nativeTexts[lang as keyof typeof nativeTexts])];
+      assert.deepEqual(texts.filter((text) => other.test(text)), []);
+      assert.ok(texts.some((text) => text.includes(word)), word);
+    });
+  }
+
+  it("counts minutes in Japanese as a time, never as a fraction", () => {
+    for (const key of ["quota.stt", "quota.audio"]) assert.ok(!CATALOGS.ja[key]!.includes("分数"), key);
+  });
+
+  it("reads the Spanish allowance note with the article before every bar's label", () => {
+    const t = translator("es");
+    for (const key of ["quota.chars", "quota.stt", "quota.chatToday", "quota.chatCycle", "quota.audio", "quota.dub"]) {
+      const note = t("quota.near", { percent: 85, label: t(key).toLocaleLowerCase("es") });
+      assert.match(note, /^Has usado el 85 ?% de los [a-zá-ú]+s\b/, note);
+    }
+  });
+});
+
 describe("the lookup", () => {
   const t = translator("en");
   const cases: [string, Record<string, string | number> | undefined, string][] = [
-    ["ob.step", undefined, "Step {n} of 3"],
-    ["ob.step", { n: 2 }, "Step 2 of 3"],
+    ["ob.step", undefined, "Step {n} of {total}"],
+    ["ob.step", { n: 2 }, "Step 2 of {total}"],
+    ["ob.step", { n: 2, total: 3 }, "Step 2 of 3"],
     ["quota.items", { used: "5" }, "5 / {limit}"],
     ["quota.items", { used: "{limit}", limit: 9 }, "{limit} / 9"],
     ["no.such.key", undefined, "no.such.key"],

@@ -61,7 +61,7 @@ describe("a newcomer's first start", () => {
       await app.page.click('[data-focus="auth-server-save"]');
     };
     await save("ftp://nowhere.example");
-    await app.page.waitForFunction(() => document.querySelector("#auth-server-part .notice")?.textContent === "INVALID_SERVER_URL", undefined, WAIT);
+    await app.page.waitForFunction(() => document.querySelector("#auth-server-part .notice")?.textContent === "Enter a server address that starts with https://", undefined, WAIT);
     assert.equal(app.core.preferences.get().serverUrl, good, "a refused address stores nothing");
 
     // An address where nothing answers: saved, and the code cannot be had.
@@ -71,7 +71,7 @@ describe("a newcomer's first start", () => {
     await app.page.click('[data-focus="auth-in-app"]');
     await app.page.fill("#auth-email", EMAIL);
     await app.page.press("#auth-email", "Enter");
-    await app.page.waitForFunction(() => /^Could not sign in: SERVER_UNREACHABLE/.test(document.querySelector(".sign-in .notice")?.textContent ?? ""), undefined, WAIT);
+    await app.page.waitForFunction(() => /^Could not sign in: No connection to the translation server\./.test(document.querySelector(".sign-in .notice")?.textContent ?? ""), undefined, WAIT);
 
     // Back to the right one, trimmed: the chip says the server answers (with the test engine alone).
     await save(` ${good} `);
@@ -102,7 +102,7 @@ describe("a newcomer's first start", () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     await app.page.fill("#auth-code", wrong);
     await app.page.press("#auth-code", "Enter");
-    await app.page.waitForFunction(() => /^Could not sign in: OTP_/.test(document.querySelector(".sign-in .notice")?.textContent ?? ""), undefined, WAIT);
+    await app.page.waitForFunction(() => /^Could not sign in: That code is not right\./.test(document.querySelector(".sign-in .notice")?.textContent ?? ""), undefined, WAIT);
     assert.equal(await screen(), "sign-in");
 
     await app.page.click('[data-focus="auth-resend"]');

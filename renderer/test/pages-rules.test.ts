@@ -106,6 +106,13 @@ describe("the allowance view", () => {
     assert.equal(quotaView({ dailyCharsUsed: 5, dailyCharLimit: 0 }, t, "en").bars[0]!.percent, 0);
   });
 
+  it("has no period end for an account allowance without one, or with one that does not parse", () => {
+    for (const cycleEndsAt of [undefined, "", "soon"]) {
+      const view = quotaView({ resetAtIso: "2026-12-25T00:00:00.000Z", account: { dayChatItemsLimit: 5, cycleEndsAt } }, t, "en");
+      assert.equal(view.cycleEnds, undefined, String(cycleEndsAt));
+    }
+  });
+
   it("names the bar nearest its limit, the first of two equal ones", () => {
     const bar = (labelKey: string, percent: number) => ({ labelKey, percent, usage: "", level: levelOf(percent) });
     assert.equal(nearestLimit([bar("a", 85), bar("b", 90), bar("c", 10)])?.labelKey, "b");

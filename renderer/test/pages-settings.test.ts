@@ -49,7 +49,7 @@ describe("the settings page", () => {
       },
       [path, values] as const,
     );
-  const notice = (text: string) => app.page.waitForFunction((expected) => document.querySelector(".settings > .notice")?.textContent === expected, text, WAIT);
+  const notice = (text: string) => app.page.waitForFunction((expected) => document.querySelector(".settings .toast .notice")?.textContent === expected, text, WAIT);
   const stored = () => app.core.preferences.get();
   // Opening the page asks for the allowance; its answer re-renders the page, which must not move a
   // row under a click that is under way.
@@ -101,7 +101,7 @@ describe("the settings page", () => {
   it("refuses a server address by the core's check and moves to another server, signing out", async () => {
     await app.page.fill("#st-server", "http://kelvaro.example");
     await app.page.click('[data-focus="st-server-save"]');
-    await notice("INVALID_SERVER_URL");
+    await notice("Enter a server address that starts with https://");
     assert.equal(stored().serverUrl, server.url);
     assert.equal(await app.page.inputValue("#st-server"), "http://kelvaro.example", "the typed address stays to be mended");
 
@@ -117,7 +117,7 @@ describe("the settings page", () => {
 
   it("tests and saves a provider key that then shows nowhere in the clear", async () => {
     await app.page.click('[data-focus="bk-test"]');
-    await app.page.waitForFunction(() => /^Could not test the key: BYOK_MISSING$/.test(document.querySelector(".settings [role=status].muted")?.textContent ?? ""), undefined, WAIT);
+    await app.page.waitForFunction(() => /^Could not test the key: Enter an API key first: none is saved\.$/.test(document.querySelector(".settings [role=status].muted")?.textContent ?? ""), undefined, WAIT);
     await app.page.click('[data-focus="bk-save"]');
     await app.page.waitForFunction(() => document.body.textContent?.includes("Enter an API key before saving."), undefined, WAIT);
 

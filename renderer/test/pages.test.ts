@@ -74,14 +74,17 @@ describe("the sign-in page on a scripted core", () => {
 });
 
 describe("the onboarding on a scripted core", () => {
-  it("opens at the service step for another account, with Cancel and no Back, and Back from the name", async () => {
+  it("opens at the service step for another account, with Cancel and no Back, and Back from the name, counting its own two steps", async () => {
     const page = await started();
     await page.evaluate(() => app.openOnboarding(2));
     const buttons = () => page.evaluate(() => [...document.querySelectorAll(".onboarding .actions button")].map((button) => button.getAttribute("data-focus")));
+    const step = () => text(page, ".onboarding .card-top .muted");
     assert.deepEqual(await buttons(), ["ob-cancel", "ob-next"]);
+    assert.equal(await step(), "Step 1 of 2");
     await page.click('[data-focus="svc:slack"]');
     await page.click('[data-focus="ob-next"]');
     assert.deepEqual(await buttons(), ["ob-back", "ob-cancel", "ob-next"]);
+    assert.equal(await step(), "Step 2 of 2");
     assert.equal(await text(page, ".onboarding h1"), "Name this Slack account");
     await page.click('[data-focus="ob-back"]');
     assert.equal(await page.evaluate(() => [app.onboardingStep, document.activeElement?.getAttribute("data-focus")].join()), "2,svc:slack");
@@ -93,7 +96,7 @@ describe("the onboarding on a scripted core", () => {
     await page.fill("#ob-label", "   ");
     await page.click('[data-focus="ob-next"]');
     await until(page, () => document.querySelector(".onboarding .notice") !== null);
-    assert.equal(await text(page, '.onboarding .notice[role="alert"]'), "SERVICE_DENIED");
+    assert.equal(await text(page, '.onboarding [role="alert"] > .notice'), "The app was not added: its sites were not allowed.");
     assert.equal(await page.evaluate(() => app.screen), "onboarding");
 
     // The core's add selects the new account; the window asks for no selection of its own, which,
@@ -123,6 +126,37 @@ describe("the load-failed page on a scripted core", () => {
 });
 
 describe("the settings page on a scripted core", () => {
+  // Where every control of the page region is, to the pixel.
+  const controls = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll(".page button, .page select, .page input")].map((control) => {
+        const { x, y } = control.getBoundingClientRect();
+        return `${control.getAttribute("data-focus") ?? control.id} ${Math.round(x)},${Math.round(y)}`;
+      }),
+    );
+
+  it("moves no control when a notice comes, short or long, at the largest and the smallest size", async () => {
+    const long = "The server refused this change because the address it was given does not answer on the port it names, nor on the usual one.";
+    const page = await started(`globalThis.refusal = null;
+      bridge.answers["settings.set"] = (patch) => { if (refusal) throw new Error(refusal); return { ...kelvaro.SETTINGS, ...patch }; };`);
+    for (const [width, height] of [
+      [1080, 780],
+      [720, 480],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => app.openSettings());
+      const before = await controls(page);
+      await page.selectOption("#st-engine", "mock");
+      await until(page, () => document.querySelector(".settings .toast .notice")?.textContent === "Saved.");
+      assert.deepEqual(await controls(page), before, `Saved. at ${width}`);
+      await page.evaluate((text) => void ((globalThis as unknown as { refusal: string | null }).refusal = text), long);
+      await page.selectOption("#st-engine", "llm");
+      await page.waitForFunction((text) => document.querySelector(".settings .toast .notice")?.textContent === text, long, { timeout: 5000 });
+      assert.deepEqual(await controls(page), before, `a long notice at ${width}`);
+      await page.evaluate(() => void ((globalThis as unknown as { refusal: string | null }).refusal = null));
+    }
+  });
+
   it("puts a refused choice back, and shows the core's code", async () => {
     const page = await started(`bridge.answers["settings.set"] = () => { throw new Error("Error: INVALID_SETTINGS"); };`);
     await page.evaluate(() => app.openSettings());
@@ -132,7 +166,7 @@ describe("the settings page on a scripted core", () => {
       await page.click("#reverseMode-manual");
       await until(page, () => (document.getElementById("reverseMode-suggested") as HTMLInputElement).checked);
     }
-    assert.equal(await text(page, ".settings > .notice"), "INVALID_SETTINGS");
+    assert.equal(await text(page, ".settings .toast .notice"), "This setting could not be saved.");
   });
 
   it("empties the key field when a status event re-renders the page while the key is saved", async () => {
@@ -152,7 +186,7 @@ describe("the settings page on a scripted core", () => {
     await page.evaluate(() => app.render());
     assert.equal(await page.inputValue("#bk-key"), "");
     await page.evaluate(() => (globalThis as unknown as { finishSave(): void }).finishSave());
-    await until(page, () => document.querySelector(".settings > .notice")?.textContent === "Key saved.");
+    await until(page, () => document.querySelector(".settings .toast .notice")?.textContent === "Key saved.");
     assert.deepEqual(await page.evaluate(() => bridge.callsOf("settings.set").at(-1)), [{ byok: { provider: "deepl", apiKey: "secret-key", baseUrl: "https://deepl.example" } }]);
     assert.equal(await page.inputValue("#bk-key"), "");
     assert.equal(await page.inputValue("#bk-prov"), "llm", "the next key starts from the first provider");
@@ -204,7 +238,7 @@ describe("the settings page on a scripted core", () => {
     await until(page, () => document.querySelector('[data-focus="rm:a1"]') === null);
     await page.focus('[data-focus="rm:a2"]');
     await page.evaluate(() => (globalThis as unknown as { finishRemove(): void }).finishRemove());
-    await until(page, () => document.querySelector(".settings > .notice")?.textContent === "Account removed.");
+    await until(page, () => document.querySelector(".settings .toast .notice")?.textContent === "Account removed.");
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-focus")), "rm:a2");
   });
 

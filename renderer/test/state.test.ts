@@ -1,7 +1,7 @@
 // The app window's pure functions, as tables.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { DISPLAY_CODE, LANGUAGES, formatLocalDate, formatLocalTime, hostOf, initial, languageName, languageOptions, moveId } from "../src/state.js";
+import { DISPLAY_CODE, LANGUAGES, accountTitle, formatLocalDate, formatLocalTime, hostOf, initial, languageName, languageOptions, moveId } from "../src/state.js";
 
 describe("reading languages", () => {
   it("are the 26 languages in their order, with their own names", () => {
@@ -42,6 +42,15 @@ describe("small formatters", () => {
     ["", ""],
   ];
   for (const [address, expected] of hosts) it(`hostOf(${JSON.stringify(address)}) is ${JSON.stringify(expected)}`, () => assert.equal(hostOf(address), expected));
+
+  const titles: [string, string, string][] = [
+    ["Telegram", "Work", "Telegram · Work"],
+    ["Telegram", "Telegram", "Telegram"],
+    ["Telegram", " telegram ", " telegram "],
+    ["", "Work", "Work"],
+  ];
+  for (const [service, label, expected] of titles)
+    it(`accountTitle(${JSON.stringify(service)}, ${JSON.stringify(label)}) is ${JSON.stringify(expected)}`, () => assert.equal(accountTitle(service, label), expected));
 
   it("format local times on a 24-hour clock and dates in the locale's styles; bad stamps give nothing", () => {
     const stamp = "2026-03-04T17:05:00Z";

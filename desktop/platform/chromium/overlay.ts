@@ -4,8 +4,13 @@
 // before the window closes, so that a close can be cancelled.
 
 export const OVERLAY_WORLD = "kelvaro-embedding";
-/** Where the menu button sits: in the sidebar's top row, clear of the app window's own controls. */
-export const MENU_BUTTON = { left: 160, top: 14 };
+/**
+ * Where the menu button sits: at the end of the sidebar's brand row, which never scrolls, clear of
+ * the wordmark and inside the sidebar at every window width.
+ */
+export const MENU_BUTTON = { left: 160, top: 15, size: 30 };
+/** Names the button and heads the tray's part of its menu, as the tray's tooltip does: in no one language. */
+const PRODUCT = "Kelvaro";
 
 export interface OverlayItem {
   label: string;
@@ -44,10 +49,13 @@ if (window === window.top) {
       '.box{background:#fff;color:#111;border-radius:8px;padding:18px 20px;min-width:280px;max-width:480px;box-shadow:0 8px 30px rgba(0,0,0,.3)}' +
       '.title{font-weight:600;margin-bottom:6px}.detail{white-space:pre-wrap;color:#444;margin:8px 0 14px}' +
       '.buttons{display:flex;gap:8px;justify-content:flex-end}button{font:inherit;padding:5px 14px}' +
-      '.menu-button{position:fixed;left:${MENU_BUTTON.left}px;top:${MENU_BUTTON.top}px;z-index:2147483646;opacity:.7;padding:2px 8px}' +
+      // Drawn as the sidebar's own controls are: its text colour, its hover and focus colours.
+      '.menu-button{position:fixed;left:${MENU_BUTTON.left}px;top:${MENU_BUTTON.top}px;width:${MENU_BUTTON.size}px;height:${MENU_BUTTON.size}px;z-index:2147483646;' +
+      'display:grid;place-items:center;padding:0;border:0;border-radius:8px;background:transparent;color:#e8eaf2;font:16px/1 system-ui,sans-serif;cursor:pointer}' +
+      '.menu-button:hover{background:#1d2236}.menu-button:focus-visible{outline:2px solid #8a9bff;outline-offset:2px}' +
       '.menu{position:fixed;left:6px;top:48px;z-index:2147483646;background:#fff;color:#111;border:1px solid #999;border-radius:6px;padding:4px 0;min-width:200px;font:13px system-ui,sans-serif;box-shadow:0 4px 16px rgba(0,0,0,.25)}' +
       '.menu div,.menu button{display:block;width:100%;text-align:left;border:0;background:none;font:inherit;color:inherit;padding:4px 12px}.menu .item{cursor:default}.menu .item:focus{outline:2px solid #9ab4e0}.menu .item:hover{background:#e8eefc}.menu .heading{color:#666;font-size:11px;text-transform:uppercase}.menu .off{color:#aaa}' +
-      '</style><button class="menu-button" title="Menu">&#9776;</button>';
+      '</style><button class="menu-button" title="${PRODUCT}" aria-label="${PRODUCT}">&#9776;</button>';
     root.querySelector(".menu-button").addEventListener("click", () => post({ t: "menu-button" }));
     document.documentElement.appendChild(host);
   };

@@ -21,6 +21,7 @@ import { KeyFileStorage } from "./secure-storage.js";
 import { ServedOrigins, serveFile, type ServedSource } from "./served.js";
 import { ChromiumWindow, OFF_SCREEN, type WindowOptions } from "./window.js";
 import { X11Connection } from "./x11.js";
+import type { ColorScheme } from "./color-scheme.js";
 import { ChromiumChatView } from "./chat-view.js";
 import { ChromiumMainWindow } from "./main-window.js";
 import { ChromiumTray, flatten, itemAt } from "./tray.js";
@@ -60,6 +61,8 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** Quit as soon as start-up has installed the tray, its last step (after the app window's page loaded). */
   quitWhenStarted?: boolean;
+  /** The app window's light or dark scheme; left out, the page follows Chromium's own. */
+  colorScheme?: ColorScheme;
 }
 
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -214,6 +217,7 @@ export class ChromiumPlatform implements Platform {
         args: [`--window-size=${options.width},${options.height}`],
       }),
     );
+    if (this.#options.colorScheme) await window.page.emulateMedia({ colorScheme: this.#options.colorScheme }).catch(() => {});
     page = new ChromiumPage(window, this.messages, script, bootstrap, extra);
     const main = new ChromiumMainWindow(this, page, overlay, options);
     this.windows.push(main);
@@ -323,7 +327,7 @@ export class ChromiumPlatform implements Platform {
   trayMenuShown(items: MenuItem[]): void {
     const window = this.windows.find((entry) => !entry.isDestroyed());
     if (!window) return;
-    window.showMenu([...flatten(this.applicationMenu ?? [], "menu"), { label: "Tray", enabled: false, heading: true, source: "tray" }, ...flatten(items, "tray")]);
+    window.showMenu([...flatten(this.applicationMenu ?? [], "menu"), { label: this.trays.at(-1)?.tooltip ?? "", enabled: false, heading: true, source: "tray" }, ...flatten(items, "tray")]);
   }
 
   menuChosen(source: string, path: number[]): void {

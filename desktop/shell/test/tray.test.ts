@@ -154,11 +154,14 @@ describe("application menu", () => {
     await f.core.rename(f.state.accounts[0]!.id, "Renamed");
     choose(items(), "Add Acme Chat");
     await f.platform.settle();
+    // The box comes in the language of the moment, its button too.
+    f.state.uiLanguage = "zh";
     f.platform.boxes[0]!.answer(0);
     await until(() => f.platform.boxes.length === 1, "the error box");
     const box = f.platform.boxes[0]!;
     assert.equal(box.window, f.win);
-    assert.equal(box.options.message, "Could not add the account.");
+    assert.equal(box.options.message, "无法添加账号。");
+    assert.deepEqual(box.options.buttons, ["确定"]);
     assert.equal(box.options.type, "error");
     box.dismiss();
     assert.equal(f.state.accounts.length, 1);

@@ -2,7 +2,7 @@
 // the translation server refused or failed, no server set, no connection to it.
 import type { ScreenContext as App } from "./context.js";
 import { h, icon, type Child } from "../dom.js";
-import { formatLocalTime } from "../state.js";
+import { accountTitle, formatLocalTime } from "../state.js";
 import { errorKey, type Tone } from "./chat/status.js";
 
 const SECOND_MS = 1000;
@@ -22,11 +22,14 @@ function accountBanner(app: App): HTMLElement | null {
   const { t } = app;
   if (status.state === "needs-login") {
     const service = app.snapshot.services.find((candidate) => candidate.id === account.service);
-    return banner("warn", "alert", "lock", t("banner.needsLogin", { name: `${service?.displayName ?? ""} · ${account.label}` }));
+    return banner("warn", "alert", "lock", t("banner.needsLogin", { name: accountTitle(service?.displayName ?? "", account.label) }));
   }
   const code = status.code;
   if (status.state !== "error" || !code || code === "UPSTREAM_ERROR") return null;
-  const text = t(errorKey(code), { time: formatLocalTime(app.quota?.resetAtIso, app.locale), n: secondsLeft(status.retryAfterMs) });
+  // A code of the error table outside the banner's own says what happened better than the general text.
+  const own = `err.${code}`;
+  const key = errorKey(code) === "err.other" && /^[A-Z][A-Z0-9_]+$/.test(code) && t(own) !== own ? own : errorKey(code);
+  const text = t(key, { time: formatLocalTime(app.quota?.resetAtIso, app.locale), n: secondsLeft(status.retryAfterMs) });
   if (code === "RATE_LIMITED") return banner("info", "status", "clock", text);
   if (code === "QUOTA_EXCEEDED") {
     const open = h("button", { type: "button", class: "link", "data-focus": "banner-settings", onClick: () => app.openSettings() }, t("banner.openSettings"));

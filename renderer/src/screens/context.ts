@@ -46,6 +46,8 @@ export interface ScreenContext extends Readonly<WindowState> {
   refreshServer(): Promise<void>;
   refreshUnread(): Promise<void>;
   focusIn(container: Element, selector: string): boolean;
+  /** What a failed call to the core says to the user. */
+  failureText(failure: unknown): string;
   /** Speaks through the live region. */
   announce(text: string): void;
 }

@@ -1,11 +1,11 @@
 // The onboarding: the reading language, the chat service, the account's name. A first start begins
 // at the language; "Add account" at the service, with "Cancel" in place of "Back" there.
-import { messageOf } from "../view.js";
 import type { ScreenContext as App } from "./context.js";
 import { h, icon, type Child } from "../dom.js";
 import { initial, languageOptions } from "../state.js";
 import { LABEL_MAX } from "./settings/accounts.js";
 import { brand } from "./sidebar.js";
+import { noticeSlot } from "./notice.js";
 import { setOnboardingService, setOnboardingStep, setSettings, setSettingsNotice, setView } from "../window-state.js";
 
 const STEPS = 3;
@@ -29,7 +29,7 @@ async function finishOnboarding(app: App, label: string): Promise<void> {
     app.render();
     void app.refreshUnread();
   } catch (failure) {
-    setSettingsNotice(app, messageOf(failure));
+    setSettingsNotice(app, app.failureText(failure));
     app.render();
   } finally {
     adding.delete(app);
@@ -147,7 +147,7 @@ function nameStep(app: App, name: string): Child[] {
       h("input", { id: "ob-label", "data-focus": "ob-label", maxlength: LABEL_MAX, value: name, autocomplete: "off" }),
     ),
     h("p", { class: "note" }, icon("lock", 20), h("span", {}, t("ob.name.note", { name }))),
-    app.settingsNotice && h("p", { class: "notice", role: "alert" }, app.settingsNotice),
+    noticeSlot(app.settingsNotice, "alert"),
   ];
 }
 
@@ -156,7 +156,8 @@ export function onboardingPage(app: App): HTMLElement {
   const step = Math.min(STEPS, Math.max(1, app.onboardingStep));
   const name = app.snapshot.services.find((service) => service.id === app.onboardingService)?.displayName ?? "";
   const mayCancel = app.snapshot.accounts.length > 0;
-  const showBack = step > 1 && !(step === 2 && mayCancel);
+  const first = mayCancel ? 2 : 1;
+  const showBack = step > first;
   const body = step === 1 ? languageStep(app) : step === 2 ? serviceStep(app) : nameStep(app, name);
   return h(
     "form",
@@ -174,7 +175,8 @@ export function onboardingPage(app: App): HTMLElement {
         void finishOnboarding(app, field?.value ?? "");
       },
     },
-    h("div", { class: "card-top" }, brand(32), h("span", { class: "muted" }, t("ob.step", { n: step }))),
+    // "Add account" starts at the service and cannot go back to the language: it counts its own steps.
+    h("div", { class: "card-top" }, brand(32), h("span", { class: "muted" }, t("ob.step", { n: step - first + 1, total: STEPS - first + 1 }))),
     ...body,
     h(
       "div",

@@ -8,6 +8,7 @@ import { languagesPanel } from "./settings/languages.js";
 import { ownKeyPanel } from "./settings/own-key.js";
 import { allowance, serverAddress, serverChip } from "./settings/server.js";
 import { signOut } from "./sign-in.js";
+import { noticeSlot } from "./notice.js";
 
 const SHORTCUTS = [
   ["app.f6", "F6"],
@@ -75,12 +76,14 @@ export function settingsPage(app: App): HTMLElement {
       h("h1", {}, t("set.title")),
       h("button", { type: "button", class: "ghost", "data-focus": "back", onClick: () => app.backToChat() }, icon("back"), t("set.back")),
     ),
-    app.settingsNotice && h("p", { class: "notice", role: "status" }, app.settingsNotice),
     accountPanel(app),
     languagesPanel(app),
     serverPanel(app),
     ownKeyPanel(app),
     accountsPanel(app),
     appPanel(app),
+    // Last, held at the bottom of the view over the page: "Saved." after a change pushes no
+    // control from under the pointer.
+    noticeSlot(app.settingsNotice, "status", "toast"),
   );
 }

@@ -48,7 +48,8 @@ export function sidebarNodes(app: App): Child[] {
   const signedIn = !app.gate;
   return [
     brand(),
-    ...(signedIn ? groupAccounts(app.snapshot).map((group) => groupNodes(app, group)) : []),
+    // Only the list scrolls: the brand, "Add account" and the settings link stay in place.
+    signedIn && h("div", { class: "account-list" }, ...groupAccounts(app.snapshot).map((group) => groupNodes(app, group))),
     signedIn && h("button", { type: "button", class: "nav-add", "data-focus": "add", onClick: () => app.openOnboarding(2) }, icon("plus"), t("nav.add")),
     h("div", { class: "grow" }),
     h(

@@ -9,6 +9,7 @@ import { serverAddress, serverChip } from "./settings/server.js";
 import { brand } from "./sidebar.js";
 import { codeDigits, isEmail } from "./sign-in-checks.js";
 import { uiLanguageSelect } from "./ui-language.js";
+import { noticeSlot } from "./notice.js";
 import { setAuthBusy, setAuthEmail, setAuthInApp, setAuthNotice, setAuthStep, setServerFormShown, setSettingsNotice, setView } from "../window-state.js";
 
 /** The browser sign-in's failures that have words of their own; any other reads `auth.err.OAUTH_FAILED`. */
@@ -86,8 +87,8 @@ function stepForm(app: App, field: string, submit: (value: string) => Promise<vo
     },
     h("h1", {}, title),
     h("p", { class: "muted" }, body),
-    notice(app),
     ...rest,
+    notice(app),
   );
 }
 
@@ -106,7 +107,7 @@ async function sendCode(app: App, typed: string): Promise<void> {
     await app.desktop.auth.requestCode(address);
     setAuthStep(app, "code");
   } catch (failure) {
-    setAuthNotice(app, app.t("auth.failed", { msg: messageOf(failure) }));
+    setAuthNotice(app, app.t("auth.failed", { msg: app.failureText(failure) }));
   }
   setAuthBusy(app, false);
   app.render();
@@ -118,7 +119,7 @@ async function resendCode(app: App): Promise<void> {
     await app.desktop.auth.requestCode(app.authEmail);
     setAuthNotice(app, app.t("auth.sent"));
   } catch (failure) {
-    setAuthNotice(app, app.t("auth.failed", { msg: messageOf(failure) }));
+    setAuthNotice(app, app.t("auth.failed", { msg: app.failureText(failure) }));
   }
   app.render();
 }
@@ -136,7 +137,7 @@ async function verifyCode(app: App, typed: string): Promise<void> {
   try {
     app.takeSignIn(await app.desktop.auth.verify(digits));
   } catch (failure) {
-    setAuthNotice(app, app.t("auth.failed", { msg: messageOf(failure) }));
+    setAuthNotice(app, app.t("auth.failed", { msg: app.failureText(failure) }));
   }
   setAuthBusy(app, false);
   app.render();
@@ -150,8 +151,9 @@ function browserButton(app: App, primary: boolean): HTMLElement {
   );
 }
 
+/** Under the step's buttons, in a place held for it: a sign-in that fails moves no button. */
 function notice(app: App): Child {
-  return app.authNotice && h("p", { class: "notice", role: "alert" }, app.authNotice);
+  return noticeSlot(app.authNotice, "alert");
 }
 
 function browserStep(app: App): Child[] {
@@ -159,7 +161,6 @@ function browserStep(app: App): Child[] {
   return [
     h("h1", {}, t("auth.title")),
     h("p", { class: "muted" }, t("auth.webBody")),
-    notice(app),
     h(
       "div",
       { class: "stack" },
@@ -181,6 +182,7 @@ function browserStep(app: App): Child[] {
         t("auth.useCode"),
       ),
     ),
+    notice(app),
   ];
 }
 
@@ -287,7 +289,7 @@ function serverPart(app: App): Child[] {
         "div",
         { id: "auth-server-part", class: "stack" },
         ...serverAddress(app, "auth-server", false),
-        app.settingsNotice && h("p", { class: "notice", role: "status" }, app.settingsNotice),
+        noticeSlot(app.settingsNotice, "status"),
       ),
   ];
 }

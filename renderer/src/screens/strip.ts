@@ -6,6 +6,7 @@ import { nextReviewTicket, type Review, setOutgoing, setReview } from "../window
 import type { ScreenContext as App } from "./context.js";
 import type { OutgoingEvent } from "../desktop.js";
 import { h, type Child } from "../dom.js";
+import { normalizeMessageText } from "../../../packages/shared/src/keys.js";
 import { canSendTranslated, failedKey, heldKey, isDeliveryQuestion } from "./chat/status.js";
 
 /** How long a sent message stays in the strip. */
@@ -50,7 +51,7 @@ export async function openReview(app: App): Promise<void> {
     const review = current(app, ticket);
     if (!review) return;
     review.phase = "error";
-    review.notice = messageOf(failure);
+    review.notice = app.failureText(failure);
     renderKeepingFocus(app);
     return;
   }
@@ -78,7 +79,7 @@ export async function reverse(app: App): Promise<void> {
     const still = current(app, ticket);
     if (!still) return;
     still.reverseLoading = false;
-    still.notice = messageOf(failure);
+    still.notice = app.failureText(failure);
   }
   renderKeepingFocus(app);
 }
@@ -93,9 +94,9 @@ async function reviewStep(app: App, call: (token: string) => Promise<unknown>): 
   } catch (failure) {
     const still = current(app, ticket);
     if (still) {
-      // A writing the page refused has a text of its own; other codes show as they are.
-      const code = messageOf(failure);
-      still.notice = failedKey(code) === "out.failed" ? code : app.t(failedKey(code));
+      // A writing the page refused has a text of its own.
+      const key = failedKey(messageOf(failure));
+      still.notice = key === "out.failed" ? app.failureText(failure) : app.t(key);
       renderKeepingFocus(app);
     }
     return null;
@@ -173,6 +174,18 @@ function reviewNodes(app: App): Child[] {
 
 // --- the outgoing message --------------------------------------------------------------------
 
+/**
+ * What the message sends as its translation. The chat page reports the text it puts in the message
+ * box: the typed text and the translation on two lines, or the typed text alone when it goes as
+ * written; the typed text already shows in its own column.
+ */
+export function sentTranslation(event: Pick<OutgoingEvent, "original" | "translated">): string {
+  const translated = event.translated ?? "";
+  const typed = `${event.original}\n`;
+  if (event.original && translated.startsWith(typed)) return translated.slice(typed.length);
+  return normalizeMessageText(translated) === normalizeMessageText(event.original) ? "" : translated;
+}
+
 export function onOutgoing(app: App, event: OutgoingEvent): void {
   if (event.accountId !== app.snapshot.active) return;
   if (event.state === "cancelled") {
@@ -193,7 +206,7 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
   if (event.state === "held") app.announce(app.t(heldKey(event.reason)));
   else if (event.state === "failed") app.announce(app.t(failedKey(event.reason)));
   if (event.state === "sent") {
-    app.announce(`${app.t("out.sent")}: ${event.translated || event.original}`);
+    app.announce(`${app.t("out.sent")}: ${sentTranslation(event) || event.original}`);
     app.timers.setTimeout(() => {
       if (app.outgoing !== event) return;
       setOutgoing(app, null);
@@ -229,22 +242,26 @@ function outgoingNodes(app: App): Child[] {
   const { t } = app;
   const { desktop } = app;
   if (event.state === "translating") return [h("p", { class: "strip-text", role: "status" }, t("out.translating"))];
+  const translation = sentTranslation(event);
   const texts = h(
     "div",
     { class: "strip-cols" },
     column(t("out.youWrote"), said(event.original)),
-    event.translated ? column(t("out.translation"), said(event.translated, true)) : null,
+    translation ? column(t("out.translation"), said(translation, true)) : null,
   );
   const close = button(t("out.dismiss"), "out-close", () => dismiss(app));
   const token = !!event.token;
   const sendOriginal = (): HTMLElement => button(t("out.sendOriginal"), "out-original", () => void outgoingAction(app, (draft) => desktop.sendOriginal(draft)));
-  if (event.state === "sent") return [h("div", { class: "strip-head" }, h("strong", {}, t("out.sent"))), texts, h("div", { class: "actions" }, close)];
+  if (event.state === "sent") {
+    const head = h("div", { class: "strip-head" }, h("strong", {}, t("out.sent")), translation ? null : h("span", { class: "muted" }, t("out.sentAsWritten")));
+    return [head, texts, h("div", { class: "actions" }, close)];
+  }
   if (event.state === "failed") {
     return [notice(t(failedKey(event.reason))), texts, h("div", { class: "actions" }, token && sendOriginal(), close)];
   }
   const reason = event.reason;
   const actions: Child[] = [];
-  if (token && canSendTranslated(reason) && event.translated) {
+  if (token && canSendTranslated(reason) && translation) {
     actions.push(button(t("out.sendTranslated"), "out-send", () => void outgoingAction(app, (draft) => desktop.sendReviewed(draft)), true));
   }
   if (token && isDeliveryQuestion(reason)) {

@@ -1,10 +1,11 @@
 // The top bar over the chat view: the account's name, the language pickers, "Translate draft", the
-// pause toggle and the status chip.
+// pause toggle, and the status chip under the name. In a narrow window the two buttons show their
+// icons, their texts kept for assistive technology and as tooltips, so that the bar takes two rows
+// at most.
 import type { ScreenContext as App } from "./context.js";
-import { messageOf } from "../view.js";
 import type { RecipientState, Settings } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
-import { hostOf, languageName, languageOptions } from "../state.js";
+import { accountTitle, hostOf, languageName, languageOptions } from "../state.js";
 import { TONE_ICONS, statusChip } from "./chat/status.js";
 import { setRecipient as storeRecipient, setSettings, type RecipientChoices } from "../window-state.js";
 
@@ -29,7 +30,7 @@ async function setLanguage(app: App, field: "sourceLang" | "targetLang", value: 
   try {
     settings = await app.desktop.settings.set({ [field]: value });
   } catch (failure) {
-    app.announce(messageOf(failure));
+    app.announce(app.failureText(failure));
     app.render();
     resetSelects(app.els.topbar);
     return;
@@ -110,7 +111,7 @@ async function askRecipient(app: App, lang: string | null, shown: RecipientState
     answer = (await app.desktop.recipient.set(lang, shown)) ?? null;
   } catch (failure) {
     refused = true;
-    app.announce(messageOf(failure));
+    app.announce(app.failureText(failure));
   }
   // A cleared language starts the conversation afresh, so the core answers none and reports the
   // conversation again, possibly before this answer: the picker takes the state the core holds now.
@@ -187,17 +188,33 @@ export function topbarNodes(app: App): Child[] {
     h(
       "div",
       { class: "title" },
-      h("strong", {}, `${app.serviceName(account.service)} · ${account.label}`),
-      service?.webUrl ? h("span", { class: "muted" }, hostOf(service.webUrl)) : null,
+      h("strong", {}, accountTitle(app.serviceName(account.service), account.label)),
+      // The chip beside the host, in the part that shrinks: its text changes with every status, and
+      // among the tools it would wrap the bar anew, moving the chat view.
+      h(
+        "span",
+        { class: "title-sub" },
+        service?.webUrl ? h("span", { class: "muted" }, hostOf(service.webUrl)) : null,
+        h("span", { class: `chip tone-${chip.tone}`, role: "status", title: t(chip.key) }, icon(TONE_ICONS[chip.tone], 12), h("span", { class: "chip-text" }, t(chip.key))),
+      ),
     ),
     h(
       "div",
       { class: "tools" },
       languagePicker(app),
       recipientPicker(app),
-      h("button", { type: "button", "data-focus": "draft", disabled: paused, onClick: () => app.openReview() }, icon("translate"), t("top.draft")),
-      h("button", { type: "button", "data-focus": "pause", "aria-pressed": paused ? "true" : "false", onClick: () => void togglePause(app) }, t(paused ? "top.resume" : "top.pause")),
-      h("span", { class: `chip tone-${chip.tone}`, role: "status" }, icon(TONE_ICONS[chip.tone], 12), t(chip.key)),
+      h(
+        "button",
+        { type: "button", "data-focus": "draft", title: t("top.draft"), disabled: paused, onClick: () => app.openReview() },
+        icon("translate"),
+        h("span", { class: "button-text" }, t("top.draft")),
+      ),
+      h(
+        "button",
+        { type: "button", "data-focus": "pause", title: t(paused ? "top.resume" : "top.pause"), "aria-pressed": paused ? "true" : "false", onClick: () => void togglePause(app) },
+        icon("pause"),
+        h("span", { class: "button-text" }, t(paused ? "top.resume" : "top.pause")),
+      ),
     ),
   ];
 }

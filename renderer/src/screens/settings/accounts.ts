@@ -2,12 +2,12 @@
 import type { ScreenContext as App } from "../context.js";
 import type { Account } from "../../desktop.js";
 import { h } from "../../dom.js";
-import { initial, moveId } from "../../state.js";
+import { accountTitle, initial, moveId } from "../../state.js";
 import { setConfirmRemove, setRenaming, setSettingsNotice } from "../../window-state.js";
 
 export const LABEL_MAX = 40;
 
-const rowName = (app: App, account: Account): string => `${app.serviceName(account.service)} · ${account.label}`;
+const rowName = (app: App, account: Account): string => accountTitle(app.serviceName(account.service), account.label);
 
 async function move(app: App, account: Account, step: 1 | -1): Promise<void> {
   const ids = moveId(

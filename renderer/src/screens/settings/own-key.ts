@@ -1,6 +1,5 @@
 // The user's own provider key: test, save, delete. A key once saved is never shown again, and the
 // typed key never survives into a re-rendered page.
-import { messageOf } from "../../view.js";
 import type { ScreenContext as App } from "../context.js";
 import type { ByokCredentials } from "../../../../packages/shared/src/app-protocol.js";
 import { h } from "../../dom.js";
@@ -39,7 +38,7 @@ async function testKey(app: App): Promise<void> {
     const answer = await app.desktop.testByok(candidate(app));
     setByokNotice(app, t(answer?.ok === true ? "byok.ok" : "byok.bad"));
   } catch (failure) {
-    setByokNotice(app, t("byok.testFail", { msg: messageOf(failure) }));
+    setByokNotice(app, t("byok.testFail", { msg: app.failureText(failure) }));
   }
   app.render();
 }

@@ -26,7 +26,7 @@ export interface QuotaView {
   resetTime: string;
   /** The user's own key is in use: the server's allowance does not apply. */
   byok: boolean;
-  /** Local date and time the account's period ends; only for an account allowance. */
+  /** Local date and time the account's period ends; only for an account allowance that names one. */
   cycleEnds?: string;
 }
 
@@ -78,8 +78,9 @@ export function quotaView(quota: QuotaReport, t: Translate, locale: string): Quo
     const ttsUsed = amount(account.ttsCharsUsed);
     const ttsLimit = amount(account.ttsCharsLimit);
     if (ttsLimit > 0) bars.push(bar("quota.dub", ttsUsed, ttsLimit, `${number(percentOf(ttsUsed, ttsLimit))}%`));
-    const cycleEndsAt = typeof account.cycleEndsAt === "string" ? account.cycleEndsAt : "";
-    return { bars, resetTime, byok: false, cycleEnds: formatLocalDate(cycleEndsAt, locale) };
+    const cycleEnds = formatLocalDate(typeof account.cycleEndsAt === "string" ? account.cycleEndsAt : "", locale);
+    // Without a period end the line falls back to the daily reset.
+    return cycleEnds ? { bars, resetTime, byok: false, cycleEnds } : { bars, resetTime, byok: false };
   }
 
   const charsUsed = amount(quota.dailyCharsUsed);

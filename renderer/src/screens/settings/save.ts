@@ -1,6 +1,5 @@
 // The one way every settings control saves: the patch to the core, its answer stored, a note or the
 // core's cleaned error as the settings notice, then a render.
-import { messageOf } from "../../view.js";
 import type { ScreenContext as App } from "../context.js";
 import type { SettingsPatch } from "../../desktop.js";
 import { setSettings, setSettingsNotice } from "../../window-state.js";
@@ -12,7 +11,7 @@ export async function saveSetting(app: App, patch: SettingsPatch, note = app.t("
     setSettingsNotice(app, note);
     saved = true;
   } catch (failure) {
-    setSettingsNotice(app, messageOf(failure));
+    setSettingsNotice(app, app.failureText(failure));
   }
   app.render();
   return saved;

@@ -1,0 +1,66 @@
+import assert from "node:assert/strict";
+import Database from "better-sqlite3";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { LATEST_SCHEMA_VERSION } from "./migrations.js";
+import { SqliteStore, StoreOpenError } from "./sqlite.js";
+
+describe("SQLite store file", () => {
+  let folder: string;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kelvaro-sqlite-"));
+  });
+  after(() => rm(folder, { recursive: true, force: true }));
+
+  it("keeps what it stored across a reopen, with the write-ahead log on", async () => {
+    const file = join(folder, "reopen.db");
+    const first = new SqliteStore(file);
+    await first.ensureAccount("a@b.co", 1);
+    await first.close();
+    const again = new SqliteStore(file);
+    assert.equal((await again.getAccount("a@b.co"))?.createdAt, 1);
+    await again.close();
+    const raw = new Database(file, { readonly: true });
+    try {
+      assert.equal(raw.pragma("journal_mode", { simple: true }), "wal");
+      assert.deepEqual(raw.prepare("SELECT version FROM schema_migrations").all(), [{ version: LATEST_SCHEMA_VERSION }]);
+    } finally {
+      raw.close();
+    }
+  });
+
+  const refusals: Array<[string, (file: string) => Promise<void>, RegExp]> = [
+    ["a damaged file", (file) => writeFile(file, Buffer.alloc(8192, 0x5a)), /cannot be opened: file is not a database/],
+    [
+      "a newer schema",
+      async (file) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)");
+        db.prepare("INSERT INTO schema_migrations VALUES (?, 0)").run(LATEST_SCHEMA_VERSION + 1);
+        db.close();
+      },
+      new RegExp(`schema version ${LATEST_SCHEMA_VERSION + 1}, newer than this server's ${LATEST_SCHEMA_VERSION}`),
+    ],
+  ];
+  for (const [name, make, message] of refusals) {
+    it(`refuses ${name} with one line naming it, and leaves it as it was`, async () => {
+      const file = join(folder, `${name.replaceAll(" ", "-")}.db`);
+      await make(file);
+      const before = await readFile(file);
+      assert.throws(() => new SqliteStore(file), (error: unknown) => {
+        assert.ok(error instanceof StoreOpenError);
+        assert.match(error.message, message);
+        assert.ok(error.message.includes(file));
+        assert.ok(!error.message.includes("\n"));
+        return true;
+      });
+      assert.deepEqual(await readFile(file), before);
+    });
+  }
+
+  it("refuses a folder that does not exist", () => {
+    assert.throws(() => new SqliteStore(join(folder, "missing", "x.db")), StoreOpenError);
+  });
+});

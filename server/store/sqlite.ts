@@ -1,0 +1,474 @@
+// The store of a server on one machine: one SQLite file, write-ahead log, synchronous NORMAL (a killed
+// process loses nothing answered; a power cut may lose the last transactions).
+import Database from "better-sqlite3";
+import { existsSync } from "node:fs";
+import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
+import { withinLimits } from "./memory.js";
+import { LATEST_SCHEMA_VERSION, MIGRATIONS, SchemaTooNewError, sqliteSql } from "./migrations.js";
+import type {
+  Account,
+  AccountLimits,
+  Handoff,
+  NewSession,
+  PendingCode,
+  Registry,
+  RefreshToken,
+  Rotation,
+  Session,
+  Store,
+  SyncSessions,
+  UsageCounts,
+  UsageKey,
+  UsageLimits,
+} from "./types.js";
+
+type Row = Record<string, unknown>;
+
+/** Thrown inside a charge past its limit, so that its savepoint undoes it. */
+class OverLimit extends Error {}
+
+/** Opening failed for a reason worth one line: a damaged file, a newer schema, a folder that is missing. */
+export class StoreOpenError extends Error {}
+
+const toAccount = (row: Row): Account => ({
+  email: String(row.email),
+  createdAt: Number(row.created_at),
+  disabled: Number(row.disabled) === 1,
+  limits: JSON.parse(String(row.limits)) as AccountLimits,
+});
+
+const toSession = (row: Row): Session => ({
+  id: String(row.id),
+  email: String(row.email),
+  device: String(row.device),
+  createdAt: Number(row.created_at),
+  expiresAt: Number(row.expires_at),
+  revoked: Number(row.revoked) === 1,
+  refreshHash: String(row.refresh_hash),
+});
+
+/** The schema version of the file, read without writing anything. */
+function schemaVersion(db: Database.Database): number {
+  const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  if (!table) return 0;
+  return Number((db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get() as Row).v ?? 0);
+}
+
+function migrate(db: Database.Database, current: number): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)");
+  for (const step of MIGRATIONS) {
+    if (step.version <= current) continue;
+    db.transaction(() => {
+      db.exec(sqliteSql(step.sql));
+      db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(step.version, Date.now());
+    })();
+  }
+}
+
+export class SqliteStore implements Store, SyncSessions {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Opens (or makes) the database file and brings its schema up to date; a bad file is left as it is. */
+  constructor(readonly file: string) {
+    const fresh = file === ":memory:" || !existsSync(file);
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file, { fileMustExist: !fresh });
+      // Checked before anything is written: a file of a newer server stays exactly as it was.
+      const current = schemaVersion(db);
+      if (current > LATEST_SCHEMA_VERSION) {
+        throw new SchemaTooNewError(`The database ${file} has schema version ${current}, newer than this server's ${LATEST_SCHEMA_VERSION}`);
+      }
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 5000");
+      db.pragma("cache_size = -32000");
+      db.pragma("temp_store = MEMORY");
+      migrate(db, current);
+    } catch (error) {
+      db?.close();
+      if (error instanceof SchemaTooNewError) throw new StoreOpenError(error.message);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StoreOpenError(`The database ${file} cannot be opened: ${reason}`);
+    }
+    this.db = db;
+  }
+
+  // Writes of one turn of the event loop share a transaction (group commit): one commit for many
+  // requests, each in a savepoint of its own so one failure undoes only its own writes. A write's
+  // promise settles after the commit, so nothing is answered before it is durable.
+  private pending: Array<{ work: () => unknown; resolve: (value: never) => void; reject: (error: unknown) => void }> = [];
+  private scheduled: NodeJS.Immediate | undefined;
+
+  private write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ work, resolve: resolve as (value: never) => void, reject });
+      this.scheduled ??= setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = undefined;
+    const batch = this.pending.splice(0);
+    if (batch.length === 0) return;
+    const outcomes: Array<{ ok: boolean; value: unknown }> = [];
+    try {
+      this.sql("BEGIN IMMEDIATE").run();
+      for (const entry of batch) {
+        this.sql("SAVEPOINT one").run();
+        try {
+          outcomes.push({ ok: true, value: entry.work() });
+          this.sql("RELEASE one").run();
+        } catch (error) {
+          outcomes.push({ ok: false, value: error });
+          this.sql("ROLLBACK TO one").run();
+          this.sql("RELEASE one").run();
+        }
+      }
+      this.sql("COMMIT").run();
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    batch.forEach((entry, i) => (outcomes[i]!.ok ? entry.resolve(outcomes[i]!.value as never) : entry.reject(outcomes[i]!.value)));
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private get(text: string, ...params: unknown[]): Row | undefined {
+    return this.sql(text).get(...params) as Row | undefined;
+  }
+
+  private all(text: string, ...params: unknown[]): Row[] {
+    return this.sql(text).all(...params) as Row[];
+  }
+
+  private run(text: string, ...params: unknown[]): number {
+    return this.sql(text).run(...params).changes;
+  }
+
+  ensureAccountSync(email: string, now: number): Account {
+    this.flush();
+    return this.ensureAccountWork(email, now);
+  }
+
+  private ensureAccountWork(email: string, now: number): Account {
+    this.run("INSERT INTO accounts (email, created_at) VALUES (?, ?) ON CONFLICT (email) DO NOTHING", email, now);
+    return toAccount(this.get("SELECT * FROM accounts WHERE email = ?", email)!);
+  }
+
+  async ensureAccount(email: string, now: number): Promise<Account> {
+    const account = await this.getAccount(email);
+    return account ?? this.write(() => this.ensureAccountWork(email, now));
+  }
+
+  async getAccount(email: string): Promise<Account | undefined> {
+    const row = this.get("SELECT * FROM accounts WHERE email = ?", email);
+    return row && toAccount(row);
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    return this.all("SELECT * FROM accounts ORDER BY email").map(toAccount);
+  }
+
+  async setAccountDisabled(email: string, disabled: boolean): Promise<boolean> {
+    return this.write(() => this.run("UPDATE accounts SET disabled = ? WHERE email = ?", disabled ? 1 : 0, email) === 1);
+  }
+
+  async setAccountLimits(email: string, limits: AccountLimits): Promise<boolean> {
+    return this.write(() => {
+      const row = this.get("SELECT limits FROM accounts WHERE email = ?", email);
+      if (!row) return false;
+      const merged = { ...(JSON.parse(String(row.limits)) as AccountLimits), ...limits };
+      this.run("UPDATE accounts SET limits = ? WHERE email = ?", JSON.stringify(merged), email);
+      return true;
+    });
+  }
+
+  async deleteAccount(email: string): Promise<boolean> {
+    return this.write(() => {
+      if (this.run("DELETE FROM accounts WHERE email = ?", email) === 0) return false;
+      this.run("DELETE FROM refresh_tokens WHERE session_id IN (SELECT id FROM sessions WHERE email = ?)", email);
+      this.run("DELETE FROM sessions WHERE email = ?", email);
+      this.run("DELETE FROM codes WHERE email = ?", email);
+      this.run("DELETE FROM handoffs WHERE email = ?", email);
+      this.run("DELETE FROM usage_device_day WHERE email = ?", email);
+      this.run("DELETE FROM usage_account_day WHERE email = ?", email);
+      this.run("DELETE FROM usage_account_cycle WHERE email = ?", email);
+      return true;
+    });
+  }
+
+  async putCode(email: string, code: PendingCode): Promise<void> {
+    await this.write(() => this.run(
+      `INSERT INTO codes (email, hash, expires_at, attempts) VALUES (?, ?, ?, ?)
+       ON CONFLICT (email) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, attempts = excluded.attempts`,
+      email,
+      code.hash,
+      code.expiresAt,
+      code.attempts,
+    ));
+  }
+
+  async getCode(email: string): Promise<PendingCode | undefined> {
+    const row = this.get("SELECT * FROM codes WHERE email = ?", email);
+    return row && { hash: String(row.hash), expiresAt: Number(row.expires_at), attempts: Number(row.attempts) };
+  }
+
+  async failCode(email: string, maxAttempts: number): Promise<number> {
+    return this.write(() => {
+      const row = this.get("UPDATE codes SET attempts = attempts + 1 WHERE email = ? RETURNING attempts", email);
+      if (!row) return 0;
+      const attempts = Number(row.attempts);
+      if (attempts >= maxAttempts) this.run("DELETE FROM codes WHERE email = ?", email);
+      return attempts;
+    });
+  }
+
+  async takeCode(email: string, hash: string, now: number): Promise<boolean> {
+    return this.write(() => this.run("DELETE FROM codes WHERE email = ? AND hash = ? AND expires_at > ?", email, hash, now) === 1);
+  }
+
+  async deleteCode(email: string): Promise<void> {
+    await this.write(() => this.run("DELETE FROM codes WHERE email = ?", email));
+  }
+
+  async hit(key: string, windowStart: number): Promise<number> {
+    return this.write(() => Number(this.get(
+      `INSERT INTO counters (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN counters.window_start = excluded.window_start THEN counters.count + 1 ELSE 1 END,
+         window_start = excluded.window_start
+       RETURNING count`,
+      key,
+      windowStart,
+    )!.count));
+  }
+
+  private openSessionWork(next: NewSession): () => boolean {
+    return () => {
+      const live = this.all("SELECT id, device FROM sessions WHERE email = ? AND revoked = 0 AND expires_at > ?", next.email, next.now);
+      const same = live.filter((row) => row.device === next.device);
+      if (same.length === 0 && live.length >= next.deviceLimit) return false;
+      for (const row of same) this.run("UPDATE sessions SET revoked = 1 WHERE id = ?", row.id);
+      this.run(
+        "INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash) VALUES (?, ?, ?, ?, ?, 0, ?)",
+        next.id,
+        next.email,
+        next.device,
+        next.now,
+        next.expiresAt,
+        next.refreshHash,
+      );
+      this.run("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", next.refreshHash, next.id, next.expiresAt);
+      return true;
+    };
+  }
+
+  openSessionSync(next: NewSession): boolean {
+    this.flush();
+    return this.db.transaction(this.openSessionWork(next)).immediate();
+  }
+
+  async openSession(next: NewSession): Promise<boolean> {
+    return this.write(this.openSessionWork(next));
+  }
+
+  async getSession(id: string): Promise<Session | undefined> {
+    const row = this.get("SELECT * FROM sessions WHERE id = ?", id);
+    return row && toSession(row);
+  }
+
+  async listSessions(email?: string): Promise<Session[]> {
+    const rows =
+      email === undefined
+        ? this.all("SELECT * FROM sessions ORDER BY created_at, id")
+        : this.all("SELECT * FROM sessions WHERE email = ? ORDER BY created_at, id", email);
+    return rows.map(toSession);
+  }
+
+  async getRefresh(hash: string): Promise<RefreshToken | undefined> {
+    const row = this.get("SELECT * FROM refresh_tokens WHERE hash = ?", hash);
+    if (!row) return undefined;
+    return {
+      hash: String(row.hash),
+      sessionId: String(row.session_id),
+      expiresAt: Number(row.expires_at),
+      ...(row.rotated_at === null
+        ? {}
+        : {
+            rotated: {
+              at: Number(row.rotated_at),
+              idempotencyKey: row.idempotency_key === null ? undefined : String(row.idempotency_key),
+              sealedAnswer: String(row.sealed_answer),
+            },
+          }),
+    };
+  }
+
+  async rotateRefresh(oldHash: string, rotation: Rotation): Promise<boolean> {
+    return this.write(() => {
+      const spent = this.get(
+        `UPDATE refresh_tokens SET rotated_at = ?, idempotency_key = ?, sealed_answer = ?
+         WHERE hash = ? AND rotated_at IS NULL AND expires_at > ?
+           AND EXISTS (SELECT 1 FROM sessions WHERE sessions.id = refresh_tokens.session_id AND revoked = 0 AND expires_at > ?)
+         RETURNING session_id`,
+        rotation.now,
+        rotation.idempotencyKey ?? null,
+        rotation.sealedAnswer,
+        oldHash,
+        rotation.now,
+        rotation.now,
+      );
+      if (!spent) return false;
+      this.run("UPDATE sessions SET refresh_hash = ?, expires_at = ? WHERE id = ?", rotation.newHash, rotation.expiresAt, spent.session_id);
+      this.run("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", rotation.newHash, spent.session_id, rotation.expiresAt);
+      return true;
+    });
+  }
+
+  async revokeSession(id: string): Promise<boolean> {
+    return this.write(() => this.run("UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0", id) === 1);
+  }
+
+  async revokeSessions(email: string): Promise<number> {
+    return this.write(() => this.run("UPDATE sessions SET revoked = 1 WHERE email = ? AND revoked = 0", email));
+  }
+
+  async putHandoff(hash: string, handoff: Handoff): Promise<void> {
+    await this.write(() => this.run(
+      "INSERT INTO handoffs (hash, challenge, device, email, expires_at) VALUES (?, ?, ?, ?, ?)",
+      hash,
+      handoff.challenge,
+      handoff.device,
+      handoff.email,
+      handoff.expiresAt,
+    ));
+  }
+
+  async takeHandoff(hash: string): Promise<Handoff | undefined> {
+    const row = await this.write(() => this.get("DELETE FROM handoffs WHERE hash = ? RETURNING *", hash));
+    return row && { challenge: String(row.challenge), device: String(row.device), email: String(row.email), expiresAt: Number(row.expires_at) };
+  }
+
+  private counts(key: UsageKey): UsageCounts {
+    const device = this.get("SELECT chars FROM usage_device_day WHERE email = ? AND device_id = ? AND day = ?", key.email, key.deviceId, key.day);
+    const day = this.get("SELECT items FROM usage_account_day WHERE email = ? AND day = ?", key.email, key.day);
+    const cycle = this.get("SELECT items FROM usage_account_cycle WHERE email = ? AND cycle_end = ?", key.email, key.cycleEnd);
+    return { deviceChars: Number(device?.chars ?? 0), dayItems: Number(day?.items ?? 0), cycleItems: Number(cycle?.items ?? 0) };
+  }
+
+  async getUsage(key: UsageKey): Promise<UsageCounts> {
+    return this.counts(key);
+  }
+
+  async chargeUsage(key: UsageKey, chars: number, items: number, limits?: UsageLimits): Promise<{ ok: boolean; counts: UsageCounts }> {
+    // Add first, then look: past a limit, the entry's savepoint undoes the three additions.
+    return this.write(() => {
+      const counts = {
+        deviceChars: Number(
+          this.get(
+            `INSERT INTO usage_device_day (email, device_id, day, chars) VALUES (?, ?, ?, MAX(0, ?))
+             ON CONFLICT (email, device_id, day) DO UPDATE SET chars = MAX(0, chars + ?) RETURNING chars`,
+            key.email,
+            key.deviceId,
+            key.day,
+            chars,
+            chars,
+          )!.chars,
+        ),
+        dayItems: Number(
+          this.get(
+            `INSERT INTO usage_account_day (email, day, items) VALUES (?, ?, MAX(0, ?))
+             ON CONFLICT (email, day) DO UPDATE SET items = MAX(0, items + ?) RETURNING items`,
+            key.email,
+            key.day,
+            items,
+            items,
+          )!.items,
+        ),
+        cycleItems: Number(
+          this.get(
+            `INSERT INTO usage_account_cycle (email, cycle_end, items) VALUES (?, ?, MAX(0, ?))
+             ON CONFLICT (email, cycle_end) DO UPDATE SET items = MAX(0, items + ?) RETURNING items`,
+            key.email,
+            key.cycleEnd,
+            items,
+            items,
+          )!.items,
+        ),
+      };
+      if (limits && !withinLimits(counts, limits)) throw new OverLimit();
+      return { ok: true, counts };
+    }).catch(async (error: unknown) => {
+      if (!(error instanceof OverLimit)) throw error;
+      return { ok: false, counts: this.counts(key) };
+    });
+  }
+
+  async getRegistry(): Promise<Registry | undefined> {
+    const meta = this.get("SELECT version, updated_at_iso FROM registry WHERE id = 1");
+    const rows = this.all("SELECT body FROM descriptors ORDER BY position, id");
+    if (!meta && rows.length === 0) return undefined;
+    return {
+      version: String(meta?.version ?? ""),
+      updatedAtIso: String(meta?.updated_at_iso ?? ""),
+      descriptors: rows.map((row) => JSON.parse(String(row.body)) as ServiceDescriptor),
+    };
+  }
+
+  async putDescriptor(descriptor: ServiceDescriptor, now: number): Promise<void> {
+    return this.write(() => {
+      const position = Number((this.get("SELECT COALESCE(MAX(position), 0) + 1 AS p FROM descriptors") as Row).p);
+      this.run(
+        "INSERT INTO descriptors (id, body, position) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body",
+        descriptor.id,
+        JSON.stringify(descriptor),
+        position,
+      );
+      this.run(
+        "INSERT INTO registry (id, version, updated_at_iso) VALUES (1, '', ?) ON CONFLICT (id) DO UPDATE SET updated_at_iso = excluded.updated_at_iso",
+        new Date(now).toISOString(),
+      );
+    });
+  }
+
+  async setRegistryVersion(version: string, now: number): Promise<void> {
+    await this.write(() => this.run(
+      `INSERT INTO registry (id, version, updated_at_iso) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET version = excluded.version, updated_at_iso = excluded.updated_at_iso`,
+      version,
+      new Date(now).toISOString(),
+    ));
+  }
+
+  async purgeExpired(now: number): Promise<void> {
+    return this.write(() => {
+      this.run("DELETE FROM codes WHERE expires_at <= ?", now);
+      this.run("DELETE FROM handoffs WHERE expires_at <= ?", now);
+      this.run("DELETE FROM refresh_tokens WHERE expires_at <= ?", now);
+      this.run("DELETE FROM sessions WHERE expires_at <= ?", now);
+      this.run("DELETE FROM counters WHERE window_start < ?", now - 86_400_000);
+    });
+  }
+
+  async ping(): Promise<void> {
+    this.get("SELECT 1 AS ok");
+  }
+
+  async close(): Promise<void> {
+    this.flush();
+    if (this.db.open) this.db.close();
+  }
+}
