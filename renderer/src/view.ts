@@ -209,3 +209,14 @@ export function keepingFocus(container: Element, render: () => void): void {
   const target = byKey(container, key);
   if (target instanceof HTMLElement && target !== document.activeElement) target.focus();
 }
+
+/**
+ * Runs a render; when it took away the element the keyboard was on in the container, the keyboard
+ * goes to the first of the places (a container and a selector) that has a match.
+ */
+export function refocusAfter(container: Element, render: () => void, places: readonly (readonly [Element, string])[]): void {
+  const inside = container.contains(document.activeElement);
+  render();
+  if (!inside || container.contains(document.activeElement)) return;
+  places.some(([where, selector]) => focusIn(where, selector));
+}

@@ -1,7 +1,7 @@
 // The review strip under the chat view: the draft under review (its translation, a back-translation
 // to check, insert and undo), or the outgoing message sent from the chat page with what can be done
 // about it. Every reply of the core is checked against the review's ticket or the message shown.
-import { messageOf } from "../view.js";
+import { messageOf, refocusAfter } from "../view.js";
 import { nextReviewTicket, type Review, setOutgoing, setReview } from "../window-state.js";
 import type { ScreenContext as App } from "./context.js";
 import type { OutgoingEvent } from "../desktop.js";
@@ -27,11 +27,11 @@ const notice = (text: string): HTMLElement | null => (text ? h("p", { class: "no
  * goes to the strip's first button, or to "Translate draft" when the strip closed.
  */
 function renderKeepingFocus(app: App): void {
-  const inStrip = app.els.strip.contains(document.activeElement);
-  app.render();
-  if (!inStrip || app.els.strip.contains(document.activeElement)) return;
-  if (!app.els.strip.hidden && app.focusIn(app.els.strip, "button")) return;
-  app.focusIn(app.root, '[data-focus="draft"]');
+  // A hidden strip has no buttons: the keyboard goes on to "Translate draft".
+  refocusAfter(app.els.strip, () => app.render(), [
+    [app.els.strip, "button"],
+    [app.root, '[data-focus="draft"]'],
+  ]);
 }
 
 // --- the draft review ------------------------------------------------------------------------
