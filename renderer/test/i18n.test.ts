@@ -56,8 +56,8 @@ describe("the error table", () => {
   // Every code a failed call can bring to the window: the shared lists, and each code the core's
   // own modules fail with, read from their sources so that a new one cannot go without a text.
   const desktop = new URL("../../desktop/", import.meta.url);
-  const thrown = readdirSync(desktop)
-    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))
+  const thrown = readdirSync(desktop, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !/(^|\/)(platform|test|testing|dist)\//.test(name))
     .flatMap((name) => [...readFileSync(new URL(name, desktop), "utf8").matchAll(/\b(?:fail|failure|Error)\(\s*"([A-Z][A-Z0-9_]+)"/g)].map((match) => match[1]!));
   // Failures that end the run before the window exists, or that the window ignores.
   const neverShown = new Set(["APP_PAGE_MISSING", "REGISTRY_TIMEOUT", "INVALID_BOUNDS", "EXTERNAL_REFUSED"]);
