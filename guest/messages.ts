@@ -92,22 +92,38 @@ export function conversation(root: Root, selectors: Selectors): string {
 
 /** One reading of the rows under `root`; ids that occur more than once are left out entirely. */
 export function rows(root: Root, selectors: Selectors): Reading {
-  const reading: Reading = new Map();
   const list = first(root, selectors.messageList);
-  if (!list || selectors.messageItem.length === 0) return reading;
+  if (!list || selectors.messageItem.length === 0) return new Map();
+  const nodes = rowElements(list, selectors.messageItem);
+  return assemble(list, nodes, lookups(list, nodes, selectors), selectors);
+}
+
+// All matches of any entry, in document order, each once. Pages show one kind of row, so an entry
+// at a time usually finds all of them at once: one selector is cheaper to match than the group.
+function rowElements(list: Element, selectors: readonly string[]): Element[] {
+  let only: NodeListOf<Element> | null = null;
+  for (const selector of selectors) {
+    const matches = list.querySelectorAll(selector);
+    if (matches.length === 0) continue;
+    if (only) return [...list.querySelectorAll(groupOf(selectors))];
+    only = matches;
+  }
+  return only ? [...only] : [];
+}
+
+function assemble(list: Element, nodes: readonly Element[], found: Found, selectors: Selectors): Reading {
+  const reading: Reading = new Map();
   const ambiguous = new Set<string>();
-  const outgoing = groupOf(selectors.outgoingIndicators);
-  const items = groupOf(selectors.messageItem);
   // A match inside a row that shows text belongs to that row's message: the same message matched by
   // another entry of the union, or a quote inside it.
   const read = new Set<Element>();
-  for (const node of list.querySelectorAll(items)) {
-    if (insideRead(node, list, read)) continue;
-    const textElement = first(node, selectors.messageText);
+  for (const node of nodes) {
+    if (read.size > 0 && insideRead(node, list, read)) continue;
+    const textElement = found.text.get(node) ?? null;
     const text = textElement ? readText(textElement) : "";
     if (!text) continue;
     read.add(node);
-    const senderElement = first(node, selectors.senderName);
+    const senderElement = found.sender.get(node);
     const sender = senderElement ? (senderElement.textContent ?? "").trim() : "";
     const id = nativeId(node, list, selectors.messageIdAttributes) || fallbackId(node, text, sender);
     if (!id || ambiguous.has(id)) continue;
@@ -124,17 +140,105 @@ export function rows(root: Root, selectors: Selectors): Reading {
       id,
       text,
       sender,
-      outgoing: outgoing !== "" && (node.matches(outgoing) || node.querySelector(outgoing) !== null),
+      outgoing: found.outgoing.has(node),
     });
   }
   return reading;
 }
 
-function insideRead(node: Element, list: Element, read: ReadonlySet<Element>): boolean {
-  if (read.size === 0) return false;
-  for (let element = node.parentElement; element && element !== list; element = element.parentElement) {
-    if (read.has(element)) return true;
+/** What the reader found inside each row element. */
+interface Found {
+  text: Map<Element, Element>;
+  sender: Map<Element, Element>;
+  outgoing: Set<Element>;
+}
+
+// Up to this many rows are looked into one by one; more through queries over the whole list, each
+// match given to the rows it sits in. In Chromium a query scoped to one element through a selector
+// with a combinator can cost as much as a query over the whole document, which made a reading row
+// by row quadratic.
+export const ROW_BY_ROW_LIMIT = 16;
+
+// `:scope` names the element a query starts from, so such an entry is only ever asked of the row.
+const scoped = (selector: string): boolean => /:scope/i.test(selector);
+
+function lookups(list: Element, nodes: readonly Element[], selectors: Selectors): Found {
+  const outgoing = groupOf(selectors.outgoingIndicators);
+  const byRow = [selectors.messageText, selectors.senderName].some((entries) => entries.some(scoped)) || scoped(outgoing);
+  if (byRow || nodes.length <= ROW_BY_ROW_LIMIT) {
+    const found: Found = { text: new Map(), sender: new Map(), outgoing: new Set() };
+    for (const node of nodes) {
+      const text = firstInRow(node, selectors.messageText);
+      if (text) found.text.set(node, text);
+      const sender = firstInRow(node, selectors.senderName);
+      if (sender) found.sender.set(node, sender);
+      if (outgoing !== "" && (node.matches(outgoing) || node.querySelector(outgoing) !== null)) found.outgoing.add(node);
+    }
+    return found;
   }
+  const rowSet = new Set(nodes);
+  return {
+    text: firstOverList(list, rowSet, selectors.messageText),
+    sender: firstOverList(list, rowSet, selectors.senderName),
+    outgoing: markedOverList(list, rowSet, selectors.outgoingIndicators),
+  };
+}
+
+// The priority lookup under one row: one query for the whole list, each match put to the entries
+// in order, rather than one query per entry.
+function firstInRow(row: Element, selectors: readonly string[]): Element | null {
+  if (selectors.length <= 1 || selectors.some(scoped)) return first(row, selectors);
+  let best: Element | null = null;
+  let rank = selectors.length;
+  for (const match of row.querySelectorAll(groupOf(selectors))) {
+    const index = rankOf(match, selectors, rank);
+    if (index < rank) [best, rank] = [match, index];
+    if (rank === 0) break;
+  }
+  return best;
+}
+
+// The first of the entries before `below` that the element matches; `below` when none does.
+function rankOf(element: Element, selectors: readonly string[], below: number): number {
+  for (let index = 0; index < below; index++) if (element.matches(selectors[index]!)) return index;
+  return below;
+}
+
+// The next row out from the element, up to but never including the list.
+function rowAbove(element: Element, list: Element, rowSet: ReadonlySet<Element>): Element | null {
+  for (let parent = element.parentElement; parent && parent !== list; parent = parent.parentElement) if (rowSet.has(parent)) return parent;
+  return null;
+}
+
+// The priority lookup under every row at once, one entry at a time over the whole list. A row that
+// has its element is never given another, nor are the rows around it: the walk that gave it one
+// went on up through them.
+function firstOverList(list: Element, rowSet: ReadonlySet<Element>, selectors: readonly string[]): Map<Element, Element> {
+  const found = new Map<Element, Element>();
+  for (const selector of selectors) {
+    if (found.size === rowSet.size) break;
+    for (const match of list.querySelectorAll(selector)) {
+      for (let row = rowAbove(match, list, rowSet); row && !found.has(row); row = rowAbove(row, list, rowSet)) found.set(row, match);
+    }
+  }
+  return found;
+}
+
+// The rows that match an entry themselves or hold an element that does.
+function markedOverList(list: Element, rowSet: ReadonlySet<Element>, selectors: readonly string[]): Set<Element> {
+  const marked = new Set<Element>();
+  for (const selector of selectors) {
+    for (const match of list.querySelectorAll(selector)) {
+      let row: Element | null = match;
+      if (!rowSet.has(row)) row = rowAbove(row, list, rowSet);
+      for (; row && !marked.has(row); row = rowAbove(row, list, rowSet)) marked.add(row);
+    }
+  }
+  return marked;
+}
+
+function insideRead(node: Element, list: Element, read: ReadonlySet<Element>): boolean {
+  for (let parent = node.parentElement; parent && parent !== list; parent = parent.parentElement) if (read.has(parent)) return true;
   return false;
 }
 
