@@ -17,7 +17,7 @@ export interface MessageRow {
 }
 
 /** One reading of a conversation, by row id, in document order of the rows. */
-export type Reading = Map<string, MessageRow>;
+export type Reading = ReadonlyMap<string, MessageRow>;
 
 export type Selectors = Pick<
   ServiceSelectors,
@@ -90,60 +90,101 @@ export function conversation(root: Root, selectors: Selectors): string {
   return "";
 }
 
+/** What one row element shows, read from it and from the elements between it and the list. */
+export interface RowFacts {
+  /** The row element, then its ancestors up to but never including the list. */
+  chain: Element[];
+  /** The rows of the list around this one, nearest first. */
+  around: Element[];
+  /** The row's text; empty when it shows none. */
+  text: string;
+  /** The row as a reading gives it; null without text or without an id. */
+  row: MessageRow | null;
+}
+
 /** One reading of the rows under `root`; ids that occur more than once are left out entirely. */
 export function rows(root: Root, selectors: Selectors): Reading {
   const list = first(root, selectors.messageList);
   if (!list || selectors.messageItem.length === 0) return new Map();
-  const nodes = rowElements(list, selectors.messageItem);
-  return assemble(list, nodes, lookups(list, nodes, selectors), selectors);
+  const nodes = rowElements(list, selectors);
+  const all = new Set(nodes);
+  return assemble(nodes, readFacts(list, nodes, all, selectors));
 }
 
-// All matches of any entry, in document order, each once. Pages show one kind of row, so an entry
-// at a time usually finds all of them at once: one selector is cheaper to match than the group.
-function rowElements(list: Element, selectors: readonly string[]): Element[] {
+/**
+ * The row elements of the list: all matches of any `messageItem` entry, in document order, each
+ * once. Pages show one kind of row, so an entry at a time usually finds all of them: one selector
+ * is cheaper to match than the group.
+ */
+export function rowElements(list: Element, selectors: Selectors): Element[] {
   let only: NodeListOf<Element> | null = null;
-  for (const selector of selectors) {
+  for (const selector of selectors.messageItem) {
     const matches = list.querySelectorAll(selector);
     if (matches.length === 0) continue;
-    if (only) return [...list.querySelectorAll(groupOf(selectors))];
+    if (only) return [...list.querySelectorAll(groupOf(selectors.messageItem))];
     only = matches;
   }
   return only ? [...only] : [];
 }
 
-function assemble(list: Element, nodes: readonly Element[], found: Found, selectors: Selectors): Reading {
-  const reading: Reading = new Map();
+/** The reading made of the rows' facts, in the order of `nodes`. */
+export function assemble(nodes: readonly Element[], facts: ReadonlyMap<Element, RowFacts>): Reading {
+  const reading = new Map<string, MessageRow>();
   const ambiguous = new Set<string>();
   // A match inside a row that shows text belongs to that row's message: the same message matched by
   // another entry of the union, or a quote inside it.
   const read = new Set<Element>();
   for (const node of nodes) {
-    if (read.size > 0 && insideRead(node, list, read)) continue;
-    const textElement = found.text.get(node) ?? null;
-    const text = textElement ? readText(textElement) : "";
-    if (!text) continue;
+    const fact = facts.get(node);
+    if (!fact || !fact.text || (read.size > 0 && fact.around.some((row) => read.has(row)))) continue;
     read.add(node);
-    const senderElement = found.sender.get(node);
-    const sender = senderElement ? (senderElement.textContent ?? "").trim() : "";
-    const id = nativeId(node, list, selectors.messageIdAttributes) || fallbackId(node, text, sender);
-    if (!id || ambiguous.has(id)) continue;
-    if (reading.has(id)) {
-      reading.delete(id);
-      ambiguous.add(id);
+    const row = fact.row;
+    if (!row || ambiguous.has(row.id)) continue;
+    if (reading.has(row.id)) {
+      reading.delete(row.id);
+      ambiguous.add(row.id);
       continue;
     }
-    const parent = textElement?.parentElement ?? null;
-    reading.set(id, {
-      node,
-      mount: parent ?? node,
-      anchor: parent ? textElement : null,
-      id,
-      text,
-      sender,
-      outgoing: found.outgoing.has(node),
-    });
+    reading.set(row.id, row);
   }
   return reading;
+}
+
+/**
+ * The facts of `nodes`, rows of the list among `all`. What a row shows depends only on its own
+ * subtree, the elements between it and the list, and what the selectors see above the list.
+ */
+export function readFacts(list: Element, nodes: readonly Element[], all: { has(element: Element): boolean }, selectors: Selectors): Map<Element, RowFacts> {
+  const found = lookups(list, nodes, selectors);
+  const facts = new Map<Element, RowFacts>();
+  for (const node of nodes) {
+    const chain: Element[] = [];
+    const around: Element[] = [];
+    for (let element: Element | null = node; element && element !== list; element = element.parentElement) {
+      chain.push(element);
+      if (element !== node && all.has(element)) around.push(element);
+    }
+    const textElement = found.text.get(node) ?? null;
+    const text = textElement ? readText(textElement) : "";
+    let row: MessageRow | null = null;
+    if (text) {
+      const senderElement = found.sender.get(node);
+      const sender = senderElement ? (senderElement.textContent ?? "").trim() : "";
+      const id = nativeId(chain, selectors.messageIdAttributes) || fallbackId(node, text, sender);
+      const parent = textElement?.parentElement ?? null;
+      if (id) row = { node, mount: parent ?? node, anchor: parent ? textElement : null, id, text, sender, outgoing: found.outgoing.has(node) };
+    }
+    facts.set(node, { chain, around, text, row });
+  }
+  return facts;
+}
+
+/** Whether two facts of one row element give the same reading. */
+export function sameFacts(a: RowFacts, b: RowFacts): boolean {
+  if (a.text !== b.text || a.around.length !== b.around.length || a.around.some((row, index) => row !== b.around[index])) return false;
+  if (a.row === null || b.row === null) return a.row === b.row;
+  const [x, y] = [a.row, b.row];
+  return x.id === y.id && x.sender === y.sender && x.outgoing === y.outgoing && x.mount === y.mount && x.anchor === y.anchor;
 }
 
 /** What the reader found inside each row element. */
@@ -237,14 +278,9 @@ function markedOverList(list: Element, rowSet: ReadonlySet<Element>, selectors: 
   return marked;
 }
 
-function insideRead(node: Element, list: Element, read: ReadonlySet<Element>): boolean {
-  for (let parent = node.parentElement; parent && parent !== list; parent = parent.parentElement) if (read.has(parent)) return true;
-  return false;
-}
-
-// Nearer elements first, up to but never including the list.
-function nativeId(node: Element, list: Element, names: readonly string[]): string {
-  for (let element: Element | null = node; element && element !== list; element = element.parentElement) {
+// Nearer elements first.
+function nativeId(chain: readonly Element[], names: readonly string[]): string {
+  for (const element of chain) {
     const value = attribute(element, names);
     if (value) return value;
   }
@@ -265,6 +301,13 @@ export interface ConversationEvents {
   entered(next: string): void;
 }
 
+/** Where the reader gets the document's rows from. */
+export interface RowSource {
+  read(selectors: Selectors): Reading;
+  /** Drops whatever it keeps of the page. */
+  stop(): void;
+}
+
 /** The reader's state: the open conversation as last seen, its epoch, and the rows' owners. */
 export class ConversationReader {
   conversationId = "";
@@ -274,24 +317,39 @@ export class ConversationReader {
   readonly rowOwners = new WeakMap<Element, { room: string; id: string; text: string }>();
   readonly #selectors: () => Selectors | null;
   readonly #events: ConversationEvents;
+  readonly #source: RowSource;
+  #room: { reading: Reading; conversationId: string; rows: Reading } | null = null;
 
-  constructor(selectors: () => Selectors | null, events: ConversationEvents) {
+  /** `source` reads the page's rows; by default each reading reads every row anew. */
+  constructor(selectors: () => Selectors | null, events: ConversationEvents, source: RowSource = { read: (given) => rows(document, given), stop: () => undefined }) {
     this.#selectors = selectors;
     this.#events = events;
+    this.#source = source;
   }
 
   /** The rows of the open conversation, less elements that still show the previous one's messages. */
   roomRows(selectors: Selectors): Reading {
-    const reading = rows(document, selectors);
+    const reading = this.#source.read(selectors);
+    const last = this.#room;
+    // Nothing read differently and the same conversation: the owners are as the last pass left them.
+    if (last && last.reading === reading && last.conversationId === this.conversationId) return last.rows;
+    const kept = new Map<string, MessageRow>();
     for (const [id, row] of reading) {
       const owner = this.rowOwners.get(row.node);
-      if (owner && owner.room !== this.conversationId && owner.id === row.id && owner.text === row.text) {
-        reading.delete(id);
-        continue;
+      if (owner && owner.room !== this.conversationId && owner.id === row.id && owner.text === row.text) continue;
+      if (owner?.room !== this.conversationId || owner.id !== row.id || owner.text !== row.text) {
+        this.rowOwners.set(row.node, { room: this.conversationId, id: row.id, text: row.text });
       }
-      this.rowOwners.set(row.node, { room: this.conversationId, id: row.id, text: row.text });
+      kept.set(id, row);
     }
-    return reading;
+    this.#room = { reading, conversationId: this.conversationId, rows: kept };
+    return kept;
+  }
+
+  /** Forgets the rows kept between readings and stops watching the page for them. */
+  forget(): void {
+    this.#source.stop();
+    this.#room = null;
   }
 
   /** The open conversation's id, after noticing and handling a change. */

@@ -1,0 +1,213 @@
+// The rows of the page kept between readings: a change of the page makes only the rows it can have
+// changed be read again, so that a new message in a long conversation costs a look at that message
+// and a pass over what was already read, never a new reading of every row.
+import { assemble, first, readFacts, rowElements, sameFacts, type Reading, type RowFacts, type Selectors } from "./messages.js";
+
+// Selectors whose matches can change with siblings, with what an ancestor holds, or with state no
+// mutation shows (hover, focus, position among siblings) keep the page read whole every time.
+// Quoted text counts too: a false alarm only costs time.
+const UNTRACKABLE = /[+~]|:(?!(?:not|is|where|scope)\b)/i;
+// An entry with a combinator can match an element by what its ancestors are.
+const COMBINATOR = /[\s>]/;
+
+const trackable = (selectors: Selectors): boolean =>
+  [selectors.messageList, selectors.messageItem, selectors.messageText, selectors.senderName, selectors.outgoingIndicators].every((list) =>
+    list.every((entry) => !UNTRACKABLE.test(entry)),
+  );
+
+export class RowCache {
+  #selectors: Selectors | null = null;
+  #list: Element | null = null;
+  #nodes: Element[] = [];
+  #facts = new Map<Element, RowFacts>();
+  // Every element on the chain of a known row: a change there can concern known rows.
+  #chains = new WeakSet<Element>();
+  #reading: Reading = new Map();
+  #observer: MutationObserver | null = null;
+  /** The changes seen since the last reading; null when the page must be read whole. */
+  #changes: Changes | null = null;
+
+  /** The rows under the first `messageList` of the document, as `rows` reads them. */
+  read(selectors: Selectors): Reading {
+    const list = first(document, selectors.messageList);
+    if (!list || selectors.messageItem.length === 0) {
+      this.stop();
+      return new Map();
+    }
+    if (this.#observer) this.#note(this.#observer.takeRecords());
+    const changes = this.#changes;
+    if (changes === null || selectors !== this.#selectors || list !== this.#list || !trackable(selectors)) return this.#readWhole(list, selectors);
+    if (changes.empty()) return this.#reading;
+    this.#changes = new Changes();
+    return this.#update(list, selectors, changes);
+  }
+
+  /** Forgets everything and stops watching the page. */
+  stop(): void {
+    this.#observer?.disconnect();
+    this.#observer = null;
+    this.#selectors = null;
+    this.#list = null;
+    this.#nodes = [];
+    this.#facts = new Map();
+    this.#chains = new WeakSet();
+    this.#reading = new Map();
+    this.#changes = null;
+  }
+
+  #readWhole(list: Element, selectors: Selectors): Reading {
+    if (!this.#observer && trackable(selectors)) {
+      this.#observer = new MutationObserver((records) => this.#note(records));
+      this.#observer.observe(document, { childList: true, attributes: true, characterData: true, subtree: true });
+    }
+    const nodes = rowElements(list, selectors);
+    const facts = readFacts(list, nodes, new Set(nodes), selectors);
+    this.#chains = new WeakSet();
+    for (const fact of facts.values()) for (const element of fact.chain) this.#chains.add(element);
+    this.#selectors = selectors;
+    this.#list = list;
+    this.#nodes = nodes;
+    this.#facts = facts;
+    this.#reading = assemble(nodes, facts);
+    this.#changes = trackable(selectors) ? new Changes() : null;
+    return this.#reading;
+  }
+
+  #note(records: MutationRecord[]): void {
+    const changes = this.#changes;
+    const list = this.#list;
+    if (changes === null || list === null) return;
+    for (const record of records) {
+      const target = record.target;
+      if (target === list || !list.contains(target)) {
+        // Above the list, only what an ancestor of it is, or where it sits, changes what the
+        // selectors see inside it.
+        const above = record.type === "attributes" ? target.contains(list) : [...record.addedNodes].some((node) => node.contains(list));
+        if (above) {
+          this.#changes = null;
+          return;
+        }
+        if (target !== list) continue;
+      }
+      const element = target instanceof Element ? target : target.parentElement;
+      if (element) changes.up.add(element);
+      if (record.type === "attributes" && target instanceof Element) changes.attributes.add(target);
+      for (const node of record.addedNodes) if (node instanceof Element) changes.added.add(node);
+      for (const node of record.removedNodes) if (node instanceof Element) changes.removed.add(node);
+    }
+  }
+
+  #update(list: Element, selectors: Selectors, changes: Changes): Reading {
+    const facts = this.#facts;
+    const items = selectors.messageItem;
+    const isRow = (element: Element): boolean => items.some((entry) => element.matches(entry));
+    // Whether the set of rows may have changed other than by rows added after the last one.
+    let regroup = false;
+    // Elements whose rows inside must be read again.
+    const down = new Set<Element>();
+    for (const element of changes.removed) {
+      if (this.#chains.has(element)) {
+        regroup = true;
+        down.add(element);
+      }
+    }
+    for (const element of changes.attributes) {
+      if (!element.isConnected) continue;
+      if (this.#chains.has(element)) down.add(element);
+      if (isRow(element) !== facts.has(element)) regroup = true;
+      // An attribute of an element above others can make them rows or stop being rows.
+      if (element.firstElementChild && items.some((entry) => COMBINATOR.test(entry))) regroup = true;
+    }
+    const added: Element[] = [];
+    for (const element of changes.added) {
+      if (!element.isConnected || !list.contains(element)) continue;
+      if (this.#chains.has(element)) {
+        // Known rows moved.
+        regroup = true;
+        down.add(element);
+      } else if (element.firstElementChild || isRow(element)) {
+        added.push(element);
+      }
+    }
+
+    let nodes = this.#nodes;
+    let fresh: Element[] = [];
+    if (regroup) {
+      nodes = rowElements(list, selectors);
+      fresh = nodes.filter((node) => !facts.has(node));
+    } else if (added.length > 0) {
+      fresh = appendedRows(nodes.at(-1) ?? null, added, selectors);
+      if (fresh === NOT_APPENDED) {
+        nodes = rowElements(list, selectors);
+        fresh = nodes.filter((node) => !facts.has(node));
+        regroup = true;
+      } else if (fresh.length > 0) {
+        nodes = [...nodes, ...fresh];
+      }
+    }
+
+    // The known rows that hold a changed element, or sit inside one.
+    const stale = new Set<Element>(fresh);
+    for (const element of changes.up) {
+      for (let at: Element | null = element; at && at !== list; at = at.parentElement) if (facts.has(at)) stale.add(at);
+    }
+    if (down.size > 0) {
+      for (const [node, fact] of facts) if (!stale.has(node) && fact.chain.some((element) => down.has(element))) stale.add(node);
+    }
+    const present = regroup ? new Set(nodes) : null;
+    const reread = nodes.filter((node) => stale.has(node));
+    if (reread.length === 0 && !regroup && fresh.length === 0) return this.#reading;
+
+    const all = present ?? { has: (element: Element) => facts.has(element) || stale.has(element) };
+    let changed = regroup || fresh.length > 0;
+    for (const [node, fact] of readFacts(list, reread, all, selectors)) {
+      const known = facts.get(node);
+      for (const element of fact.chain) this.#chains.add(element);
+      // The same row object while the row reads the same, so that what others keep by it holds.
+      if (known?.row && sameFacts(known, fact)) {
+        facts.set(node, { ...fact, row: known.row });
+        continue;
+      }
+      facts.set(node, fact);
+      changed = true;
+    }
+    if (present) for (const node of facts.keys()) if (!present.has(node)) facts.delete(node);
+    this.#nodes = nodes;
+    if (changed) this.#reading = assemble(nodes, facts);
+    return this.#reading;
+  }
+}
+
+const NOT_APPENDED: Element[] = [];
+
+// The rows inside elements added after the last known row, in document order; NOT_APPENDED when
+// an added element holding rows sits before the last row or out of order with the others.
+function appendedRows(last: Element | null, added: readonly Element[], selectors: Selectors): Element[] {
+  const group = selectors.messageItem.join(",");
+  const found: Element[] = [];
+  const seen = new Set<Element>();
+  let previous = last;
+  for (const element of added) {
+    // An element added inside another added one shows rows already found.
+    const inside = element.matches(group) && !seen.has(element) ? [element] : [];
+    for (const row of element.querySelectorAll(group)) if (!seen.has(row)) inside.push(row);
+    if (inside.length === 0) continue;
+    for (const row of inside) seen.add(row);
+    if (previous && !(previous.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING)) return NOT_APPENDED;
+    found.push(...inside);
+    previous = inside.at(-1)!;
+  }
+  return found;
+}
+
+class Changes {
+  /** Elements whose rows around them must be read again. */
+  readonly up = new Set<Element>();
+  readonly attributes = new Set<Element>();
+  readonly added = new Set<Element>();
+  readonly removed = new Set<Element>();
+
+  empty(): boolean {
+    return this.up.size === 0 && this.attributes.size === 0 && this.added.size === 0 && this.removed.size === 0;
+  }
+}
