@@ -129,33 +129,62 @@ export function rowElements(list: Element, selectors: Selectors): Element[] {
 
 /** The reading made of the rows' facts, in the order of `nodes`. */
 export function assemble(nodes: readonly Element[], facts: ReadonlyMap<Element, RowFacts>): Reading {
-  const reading = new Map<string, MessageRow>();
-  const ambiguous = new Set<string>();
+  return new Assembly().add(nodes, facts).reading;
+}
+
+/** A reading being made, row after row in document order. */
+export class Assembly {
+  /** Whether a row added took the place of one added before it. */
+  replaced = false;
+  readonly reading: Map<string, MessageRow>;
+  readonly #ambiguous: Set<string>;
   // A match inside a row that shows text belongs to that row's message: the same message matched by
   // another entry of the union, or a quote inside it.
-  const read = new Set<Element>();
-  for (const node of nodes) {
-    const fact = facts.get(node);
-    if (!fact || !fact.text || (read.size > 0 && fact.around.some((row) => read.has(row)))) continue;
-    read.add(node);
-    const row = fact.row;
-    if (!row || ambiguous.has(row.id)) continue;
-    if (reading.has(row.id)) {
-      reading.delete(row.id);
-      ambiguous.add(row.id);
-      continue;
-    }
-    reading.set(row.id, row);
+  readonly #read: Set<Element>;
+
+  constructor(reading = new Map<string, MessageRow>(), ambiguous = new Set<string>(), read = new Set<Element>()) {
+    this.reading = reading;
+    this.#ambiguous = ambiguous;
+    this.#read = read;
   }
-  return reading;
+
+  /** Adds rows that come after all added so far. */
+  add(nodes: readonly Element[], facts: ReadonlyMap<Element, RowFacts>): this {
+    const reading = this.reading;
+    for (const node of nodes) {
+      const fact = facts.get(node);
+      if (!fact || !fact.text || (this.#read.size > 0 && fact.around.some((row) => this.#read.has(row)))) continue;
+      this.#read.add(node);
+      const row = fact.row;
+      if (!row || this.#ambiguous.has(row.id)) continue;
+      if (reading.has(row.id)) {
+        reading.delete(row.id);
+        this.#ambiguous.add(row.id);
+        this.replaced = true;
+        continue;
+      }
+      reading.set(row.id, row);
+    }
+    return this;
+  }
+
+  /** Goes on in a new reading that starts as a copy of this one, which is not to be added to again. */
+  next(): Assembly {
+    return new Assembly(new Map(this.reading), this.#ambiguous, this.#read);
+  }
 }
 
 /**
  * The facts of `nodes`, rows of the list among `all`. What a row shows depends only on its own
  * subtree, the elements between it and the list, and what the selectors see above the list.
  */
-export function readFacts(list: Element, nodes: readonly Element[], all: { has(element: Element): boolean }, selectors: Selectors): Map<Element, RowFacts> {
-  const found = lookups(list, nodes, selectors);
+export function readFacts(
+  list: Element,
+  nodes: readonly Element[],
+  all: { has(element: Element): boolean; readonly size: number },
+  selectors: Selectors,
+): Map<Element, RowFacts> {
+  const found = lookups(list, nodes, all.size, selectors);
   const facts = new Map<Element, RowFacts>();
   for (const node of nodes) {
     const chain: Element[] = [];
@@ -199,21 +228,24 @@ interface Found {
 // with a combinator can cost as much as a query over the whole document, which made a reading row
 // by row quadratic.
 export const ROW_BY_ROW_LIMIT = 16;
+// Nor more than one row in so many of the list's.
+const ROW_BY_ROW_SHARE = 8;
 
 // `:scope` names the element a query starts from, so such an entry is only ever asked of the row.
 const scoped = (selector: string): boolean => /:scope/i.test(selector);
 
-function lookups(list: Element, nodes: readonly Element[], selectors: Selectors): Found {
+function lookups(list: Element, nodes: readonly Element[], total: number, selectors: Selectors): Found {
   const outgoing = groupOf(selectors.outgoingIndicators);
   const byRow = [selectors.messageText, selectors.senderName].some((entries) => entries.some(scoped)) || scoped(outgoing);
-  if (byRow || nodes.length <= ROW_BY_ROW_LIMIT) {
+  // A query over the list costs what the whole list holds, one asked of a row what the row holds.
+  if (byRow || nodes.length <= Math.max(ROW_BY_ROW_LIMIT, total / ROW_BY_ROW_SHARE)) {
     const found: Found = { text: new Map(), sender: new Map(), outgoing: new Set() };
     for (const node of nodes) {
       const text = firstInRow(node, selectors.messageText);
       if (text) found.text.set(node, text);
       const sender = firstInRow(node, selectors.senderName);
       if (sender) found.sender.set(node, sender);
-      if (outgoing !== "" && (node.matches(outgoing) || node.querySelector(outgoing) !== null)) found.outgoing.add(node);
+      if (outgoing !== "" && (node.matches(outgoing) || node.querySelector(withinRow(selectors.outgoingIndicators)) !== null)) found.outgoing.add(node);
     }
     return found;
   }
@@ -225,10 +257,22 @@ function lookups(list: Element, nodes: readonly Element[], selectors: Selectors)
   };
 }
 
+// A selector as Chromium matches it in time proportional to the element's subtree: alone, a
+// selector with a combinator can take a path whose cost grows with the whole document.
+const rowGroups = new WeakMap<readonly string[], string>();
+const withinRow = (selectors: readonly string[]): string => {
+  if (selectors.length !== 1) return groupOf(selectors);
+  let group = rowGroups.get(selectors);
+  if (group === undefined) rowGroups.set(selectors, (group = `:is(${selectors[0]!})`));
+  return group;
+};
+
 // The priority lookup under one row: one query for the whole list, each match put to the entries
 // in order, rather than one query per entry.
 function firstInRow(row: Element, selectors: readonly string[]): Element | null {
-  if (selectors.length <= 1 || selectors.some(scoped)) return first(row, selectors);
+  if (selectors.length === 0) return null;
+  if (selectors.length === 1) return row.querySelector(withinRow(selectors));
+  if (selectors.some(scoped)) return first(row, selectors);
   let best: Element | null = null;
   let rank = selectors.length;
   for (const match of row.querySelectorAll(groupOf(selectors))) {
@@ -304,6 +348,8 @@ export interface ConversationEvents {
 /** Where the reader gets the document's rows from. */
 export interface RowSource {
   read(selectors: Selectors): Reading;
+  /** The rows by which `reading` extends the reading before it, when it does only that. */
+  extension?(reading: Reading): { base: Reading; added: readonly MessageRow[] } | null;
   /** Drops whatever it keeps of the page. */
   stop(): void;
 }
@@ -333,14 +379,17 @@ export class ConversationReader {
     const last = this.#room;
     // Nothing read differently and the same conversation: the owners are as the last pass left them.
     if (last && last.reading === reading && last.conversationId === this.conversationId) return last.rows;
-    const kept = new Map<string, MessageRow>();
-    for (const [id, row] of reading) {
+    // Rows added after the last pass's: only theirs are looked at.
+    const extension = this.#source.extension?.(reading);
+    const known = last && extension?.base === last.reading && last.conversationId === this.conversationId;
+    const kept = known ? new Map(last.rows) : new Map<string, MessageRow>();
+    for (const row of known ? extension.added : reading.values()) {
       const owner = this.rowOwners.get(row.node);
       if (owner && owner.room !== this.conversationId && owner.id === row.id && owner.text === row.text) continue;
       if (owner?.room !== this.conversationId || owner.id !== row.id || owner.text !== row.text) {
         this.rowOwners.set(row.node, { room: this.conversationId, id: row.id, text: row.text });
       }
-      kept.set(id, row);
+      kept.set(row.id, row);
     }
     this.#room = { reading, conversationId: this.conversationId, rows: kept };
     return kept;

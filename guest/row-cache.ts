@@ -1,7 +1,7 @@
 // The rows of the page kept between readings: a change of the page makes only the rows it can have
 // changed be read again, so that a new message in a long conversation costs a look at that message
 // and a pass over what was already read, never a new reading of every row.
-import { assemble, first, readFacts, rowElements, sameFacts, type Reading, type RowFacts, type Selectors } from "./messages.js";
+import { Assembly, first, readFacts, rowElements, sameFacts, type MessageRow, type Reading, type RowFacts, type Selectors } from "./messages.js";
 
 // Selectors whose matches can change with siblings, with what an ancestor holds, or with state no
 // mutation shows (hover, focus, position among siblings) keep the page read whole every time.
@@ -22,7 +22,9 @@ export class RowCache {
   #facts = new Map<Element, RowFacts>();
   // Every element on the chain of a known row: a change there can concern known rows.
   #chains = new WeakSet<Element>();
-  #reading: Reading = new Map();
+  #assembly = new Assembly();
+  /** How the last reading came from the one before, when only by rows added after its last. */
+  #extension: { base: Reading; added: MessageRow[] } | null = null;
   #observer: MutationObserver | null = null;
   /** The changes seen since the last reading; null when the page must be read whole. */
   #changes: Changes | null = null;
@@ -37,7 +39,7 @@ export class RowCache {
     if (this.#observer) this.#note(this.#observer.takeRecords());
     const changes = this.#changes;
     if (changes === null || selectors !== this.#selectors || list !== this.#list || !trackable(selectors)) return this.#readWhole(list, selectors);
-    if (changes.empty()) return this.#reading;
+    if (changes.empty()) return this.#assembly.reading;
     this.#changes = new Changes();
     return this.#update(list, selectors, changes);
   }
@@ -51,8 +53,14 @@ export class RowCache {
     this.#nodes = [];
     this.#facts = new Map();
     this.#chains = new WeakSet();
-    this.#reading = new Map();
+    this.#assembly = new Assembly();
+    this.#extension = null;
     this.#changes = null;
+  }
+
+  /** The rows by which `reading` extends the reading before it, when it does only that. */
+  extension(reading: Reading): { base: Reading; added: MessageRow[] } | null {
+    return reading === this.#assembly.reading ? this.#extension : null;
   }
 
   #readWhole(list: Element, selectors: Selectors): Reading {
@@ -68,9 +76,10 @@ export class RowCache {
     this.#list = list;
     this.#nodes = nodes;
     this.#facts = facts;
-    this.#reading = assemble(nodes, facts);
+    this.#assembly = new Assembly().add(nodes, facts);
+    this.#extension = null;
     this.#changes = trackable(selectors) ? new Changes() : null;
-    return this.#reading;
+    return this.#assembly.reading;
   }
 
   #note(records: MutationRecord[]): void {
@@ -155,16 +164,22 @@ export class RowCache {
       for (const [node, fact] of facts) if (!stale.has(node) && fact.chain.some((element) => down.has(element))) stale.add(node);
     }
     const present = regroup ? new Set(nodes) : null;
-    const reread = nodes.filter((node) => stale.has(node));
-    if (reread.length === 0 && !regroup && fresh.length === 0) return this.#reading;
+    const reread = present ? [...stale].filter((node) => present.has(node)) : [...stale];
+    const before = this.#assembly.reading;
+    if (reread.length === 0 && !regroup) return before;
 
-    const all = present ?? { has: (element: Element) => facts.has(element) || stale.has(element) };
-    let changed = regroup || fresh.length > 0;
+    const all = present ?? { has: (element: Element) => facts.has(element) || stale.has(element), size: nodes.length };
+    // Whether a row known before reads differently now.
+    let changed = regroup;
     for (const [node, fact] of readFacts(list, reread, all, selectors)) {
       const known = facts.get(node);
       for (const element of fact.chain) this.#chains.add(element);
+      if (!known) {
+        facts.set(node, fact);
+        continue;
+      }
       // The same row object while the row reads the same, so that what others keep by it holds.
-      if (known?.row && sameFacts(known, fact)) {
+      if (sameFacts(known, fact)) {
         facts.set(node, { ...fact, row: known.row });
         continue;
       }
@@ -173,8 +188,15 @@ export class RowCache {
     }
     if (present) for (const node of facts.keys()) if (!present.has(node)) facts.delete(node);
     this.#nodes = nodes;
-    if (changed) this.#reading = assemble(nodes, facts);
-    return this.#reading;
+    if (changed) {
+      this.#assembly = new Assembly().add(nodes, facts);
+      this.#extension = null;
+    } else if (fresh.length > 0) {
+      this.#assembly = this.#assembly.next().add(fresh, facts);
+      const added = fresh.flatMap((node) => facts.get(node)?.row ?? []).filter((row) => this.#assembly.reading.get(row.id) === row);
+      this.#extension = this.#assembly.replaced ? null : { base: before, added };
+    }
+    return this.#assembly.reading;
   }
 }
 
@@ -184,18 +206,20 @@ const NOT_APPENDED: Element[] = [];
 // an added element holding rows sits before the last row or out of order with the others.
 function appendedRows(last: Element | null, added: readonly Element[], selectors: Selectors): Element[] {
   const group = selectors.messageItem.join(",");
+  // Alone, a selector with a combinator can cost what the whole document holds when asked of one element.
+  const inside = selectors.messageItem.length === 1 ? `:is(${group})` : group;
   const found: Element[] = [];
   const seen = new Set<Element>();
   let previous = last;
   for (const element of added) {
     // An element added inside another added one shows rows already found.
-    const inside = element.matches(group) && !seen.has(element) ? [element] : [];
-    for (const row of element.querySelectorAll(group)) if (!seen.has(row)) inside.push(row);
-    if (inside.length === 0) continue;
-    for (const row of inside) seen.add(row);
+    const rows = element.matches(group) && !seen.has(element) ? [element] : [];
+    for (const row of element.querySelectorAll(inside)) if (!seen.has(row)) rows.push(row);
+    if (rows.length === 0) continue;
+    for (const row of rows) seen.add(row);
     if (previous && !(previous.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING)) return NOT_APPENDED;
-    found.push(...inside);
-    previous = inside.at(-1)!;
+    found.push(...rows);
+    previous = rows.at(-1)!;
   }
   return found;
 }

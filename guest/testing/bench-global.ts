@@ -1,6 +1,7 @@
 // Timings of one reading of a conversation against bare readings of the same rows, on the page's
 // own global scope, for the benchmark.
 import { ConversationReader, first, type Selectors } from "../messages.js";
+import { RowCache } from "../row-cache.js";
 import { readText } from "../text.js";
 import { quantile } from "../../bench/measure.js";
 
@@ -11,6 +12,8 @@ export interface ReadingTimes {
   linear: number;
   /** The first text selector asked of each row in turn: what the reading did before. */
   perRow: number;
+  /** The kept rows read again after one new message was added at the end. */
+  kept: number;
   rows: number;
   linearRows: number;
 }
@@ -53,6 +56,19 @@ export interface ReadingTimes {
       linearRows = time(times.linear, linear);
       if (round < perRowRounds) time(times.perRow, perRow);
     }
-    return { ours: quantile(times.ours, 0.5), linear: quantile(times.linear, 0.5), perRow: quantile(times.perRow, 0.5), rows, linearRows };
+    // Last, as it adds rows to the page.
+    const cache = new RowCache();
+    const list = first(document, selectors.messageList)!;
+    const template = list.querySelector(items)!;
+    cache.read(selectors);
+    const kept: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const copy = template.cloneNode(true) as Element;
+      for (const name of selectors.messageIdAttributes) if (copy.hasAttribute(name)) copy.setAttribute(name, `bench-${round}`);
+      template.parentElement!.append(copy);
+      time(kept, () => cache.read(selectors).size);
+    }
+    cache.stop();
+    return { ours: quantile(times.ours, 0.5), linear: quantile(times.linear, 0.5), perRow: quantile(times.perRow, 0.5), kept: quantile(kept, 0.5), rows, linearRows };
   },
 };

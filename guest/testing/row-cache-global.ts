@@ -1,7 +1,7 @@
 // The kept rows against a fresh reading, on the page's own global scope, for tests: random changes
 // of a conversation's markup, each followed (or not yet) by a reading of both, and a count of the
 // queries a reading asks of the page.
-import { rows, type MessageRow, type Reading, type Selectors } from "../messages.js";
+import { ConversationReader, rows, type MessageRow, type Reading, type Selectors } from "../messages.js";
 import { RowCache } from "../row-cache.js";
 import { seededRandom } from "../../bench/measure.js";
 
@@ -90,13 +90,19 @@ function changer(random: () => number, list: Element) {
     const { change, add } = changer(random, document.querySelector("#list")!);
     for (let count = 0; count < initial; count++) add();
     const cache = new RowCache();
+    // Readers of the open conversation's rows on the kept rows and on fresh readings, moved to
+    // another conversation now and then.
+    const events = { leaving: () => undefined, entered: () => undefined };
+    const readers = [new ConversationReader(() => selectors, events, cache), new ConversationReader(() => selectors, events)];
     for (let step = 0; step < steps; step++) {
       for (let count = Math.floor(random() * 3); count >= 0; count--) change();
       // Now and then the observer hears of the changes before the reading asks.
       if (random() < 0.3) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (random() < 0.1) for (const reader of readers) reader.conversationId = `room ${step}`;
       if (random() < 0.3) continue;
-      const kept = view(cache.read(selectors));
-      const fresh = view(rows(document, selectors));
+      const both = random() < 0.5;
+      const kept = view(both ? readers[0]!.roomRows(selectors) : cache.read(selectors));
+      const fresh = view(both ? readers[1]!.roomRows(selectors) : rows(document, selectors));
       const same = kept.length === fresh.length && kept.every((entry, index) => (entry as unknown[]).every((value, at) => value === (fresh[index] as unknown[])[at]));
       if (!same) {
         const text = (entries: unknown[]) => JSON.stringify(entries.map((entry) => (entry as unknown[]).slice(0, 4)));
