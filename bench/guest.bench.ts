@@ -58,7 +58,7 @@ export default async function run(): Promise<void> {
 
     // One reading of each size, fresh each time, and one after a new message with the rows kept.
     const readings: ReadingTimes[] = [];
-    for (const size of process.env.SKIPREAD ? [] : SIZES) {
+    for (const size of SIZES) {
       await harness.load(fixtureAddress(SERVICE));
       await page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
       await page.evaluate((rows) => (window as unknown as Fixture).__fixture.fill(rows), size);
@@ -74,7 +74,7 @@ export default async function run(): Promise<void> {
       console.log(`  kept rows after one new message                                              ${ms(reading.kept).padStart(9)}`);
     }
     const [small, large] = readings;
-    if (small) console.log(`reading ${large!.rows} against ${small!.rows} rows  ours ${(large!.ours / small!.ours).toFixed(1)}x   linear bare ${(large!.linear / small!.linear).toFixed(1)}x   (target 12x)`);
+    console.log(`reading ${large!.rows} against ${small!.rows} rows  ours ${(large!.ours / small!.ours).toFixed(1)}x   linear bare ${(large!.linear / small!.linear).toFixed(1)}x   (target 12x)`);
 
     // The burst into a long conversation: the page alone, then with the page script labelling.
     const cdp = harness.view.window.session;

@@ -382,14 +382,24 @@ export class ConversationReader {
     // Rows added after the last pass's: only theirs are looked at.
     const extension = this.#source.extension?.(reading);
     const known = last && extension?.base === last.reading && last.conversationId === this.conversationId;
-    const kept = known ? new Map(last.rows) : new Map<string, MessageRow>();
+    const left: MessageRow[] = [];
     for (const row of known ? extension.added : reading.values()) {
       const owner = this.rowOwners.get(row.node);
-      if (owner && owner.room !== this.conversationId && owner.id === row.id && owner.text === row.text) continue;
+      if (owner && owner.room !== this.conversationId && owner.id === row.id && owner.text === row.text) {
+        left.push(row);
+        continue;
+      }
       if (owner?.room !== this.conversationId || owner.id !== row.id || owner.text !== row.text) {
         this.rowOwners.set(row.node, { room: this.conversationId, id: row.id, text: row.text });
       }
-      kept.set(row.id, row);
+    }
+    // Mostly nothing is left out, and the reading itself is the answer.
+    let kept = reading;
+    if (left.length > 0 || (known && last.rows !== last.reading)) {
+      const rows = new Map(known ? last.rows : reading);
+      if (known) for (const row of extension.added) rows.set(row.id, row);
+      for (const row of left) rows.delete(row.id);
+      kept = rows;
     }
     this.#room = { reading, conversationId: this.conversationId, rows: kept };
     return kept;
