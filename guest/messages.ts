@@ -184,15 +184,20 @@ export function readFacts(
   all: { has(element: Element): boolean; readonly size: number },
   selectors: Selectors,
 ): Map<Element, RowFacts> {
-  const found = lookups(list, nodes, all.size, selectors);
-  const facts = new Map<Element, RowFacts>();
-  for (const node of nodes) {
+  const places = nodes.map((node) => {
     const chain: Element[] = [];
     const around: Element[] = [];
     for (let element: Element | null = node; element && element !== list; element = element.parentElement) {
       chain.push(element);
       if (element !== node && all.has(element)) around.push(element);
     }
+    return { chain, around };
+  });
+  const nested = places.some((place) => place.around.length > 0);
+  const found = lookups(list, nodes, all, nested, selectors);
+  const facts = new Map<Element, RowFacts>();
+  for (const [index, node] of nodes.entries()) {
+    const { chain, around } = places[index]!;
     const textElement = found.text.get(node) ?? null;
     const text = textElement ? readText(textElement) : "";
     let row: MessageRow | null = null;
@@ -234,7 +239,8 @@ const ROW_BY_ROW_SHARE = 8;
 // `:scope` names the element a query starts from, so such an entry is only ever asked of the row.
 const scoped = (selector: string): boolean => /:scope/i.test(selector);
 
-function lookups(list: Element, nodes: readonly Element[], total: number, selectors: Selectors): Found {
+function lookups(list: Element, nodes: readonly Element[], all: { has(element: Element): boolean; readonly size: number }, nested: boolean, selectors: Selectors): Found {
+  const total = all.size;
   const outgoing = groupOf(selectors.outgoingIndicators);
   const byRow = [selectors.messageText, selectors.senderName].some((entries) => entries.some(scoped)) || scoped(outgoing);
   // A query over the list costs what the whole list holds, one asked of a row what the row holds.
@@ -249,11 +255,13 @@ function lookups(list: Element, nodes: readonly Element[], total: number, select
     }
     return found;
   }
-  const rowSet = new Set(nodes);
+  const rowSet = all instanceof Set && all.size === nodes.length ? (all as Set<Element>) : new Set(nodes);
+  // Without rows inside rows, the walk out from a match ends at the first row.
+  const outer = nested ? (row: Element) => rowAbove(row, list, rowSet) : () => null;
   return {
-    text: firstOverList(list, rowSet, selectors.messageText),
-    sender: firstOverList(list, rowSet, selectors.senderName),
-    outgoing: markedOverList(list, rowSet, selectors.outgoingIndicators),
+    text: firstOverList(list, rowSet, outer, selectors.messageText),
+    sender: firstOverList(list, rowSet, outer, selectors.senderName),
+    outgoing: markedOverList(list, rowSet, outer, selectors.outgoingIndicators),
   };
 }
 
@@ -298,29 +306,32 @@ function rowAbove(element: Element, list: Element, rowSet: ReadonlySet<Element>)
 // The priority lookup under every row at once, one entry at a time over the whole list. A row that
 // has its element is never given another, nor are the rows around it: the walk that gave it one
 // went on up through them.
-function firstOverList(list: Element, rowSet: ReadonlySet<Element>, selectors: readonly string[]): Map<Element, Element> {
+function firstOverList(list: Element, rowSet: ReadonlySet<Element>, outer: Outer, selectors: readonly string[]): Map<Element, Element> {
   const found = new Map<Element, Element>();
   for (const selector of selectors) {
     if (found.size === rowSet.size) break;
     for (const match of list.querySelectorAll(selector)) {
-      for (let row = rowAbove(match, list, rowSet); row && !found.has(row); row = rowAbove(row, list, rowSet)) found.set(row, match);
+      for (let row = rowAbove(match, list, rowSet); row && !found.has(row); row = outer(row)) found.set(row, match);
     }
   }
   return found;
 }
 
 // The rows that match an entry themselves or hold an element that does.
-function markedOverList(list: Element, rowSet: ReadonlySet<Element>, selectors: readonly string[]): Set<Element> {
+function markedOverList(list: Element, rowSet: ReadonlySet<Element>, outer: Outer, selectors: readonly string[]): Set<Element> {
   const marked = new Set<Element>();
   for (const selector of selectors) {
     for (const match of list.querySelectorAll(selector)) {
       let row: Element | null = match;
       if (!rowSet.has(row)) row = rowAbove(row, list, rowSet);
-      for (; row && !marked.has(row); row = rowAbove(row, list, rowSet)) marked.add(row);
+      for (; row && !marked.has(row); row = outer(row)) marked.add(row);
     }
   }
   return marked;
 }
+
+/** The next row out from a row, or null when rows never sit inside rows. */
+type Outer = (row: Element) => Element | null;
 
 // Nearer elements first.
 function nativeId(chain: readonly Element[], names: readonly string[]): string {

@@ -71,6 +71,10 @@ function changer(random: () => number, list: Element) {
     },
     () => any("kelvaro-label")?.remove(),
     () => any(".sender")?.replaceChildren(`Bo ${++serial}`),
+    // Many rows at once, as when the page draws them anew: more than are looked into one by one.
+    () => {
+      for (let count = 0; count < 24; count++) any(random() < 0.5 ? ".text" : ".row")?.replaceChildren(...(random() < 0.5 ? [text()] : []));
+    },
     () => document.body.classList.toggle("elsewhere"),
     () => list.classList.toggle("moved"),
     () => {
