@@ -10,10 +10,15 @@ const UNTRACKABLE = /[+~]|:(?!(?:not|is|where|scope)\b)/i;
 // An entry with a combinator can match an element by what its ancestors are.
 const COMBINATOR = /[\s>]/;
 
-const trackable = (selectors: Selectors): boolean =>
-  [selectors.messageList, selectors.messageItem, selectors.messageText, selectors.senderName, selectors.outgoingIndicators].every((list) =>
-    list.every((entry) => !UNTRACKABLE.test(entry)),
-  );
+const verdicts = new WeakMap<Selectors, boolean>();
+function trackable(selectors: Selectors): boolean {
+  let verdict = verdicts.get(selectors);
+  if (verdict === undefined) {
+    const lists = [selectors.messageList, selectors.messageItem, selectors.messageText, selectors.senderName, selectors.outgoingIndicators];
+    verdicts.set(selectors, (verdict = lists.every((list) => list.every((entry) => !UNTRACKABLE.test(entry)))));
+  }
+  return verdict;
+}
 
 export class RowCache {
   #selectors: Selectors | null = null;

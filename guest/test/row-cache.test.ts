@@ -38,12 +38,18 @@ describe("the rows kept between readings", SUITE, () => {
   after(() => harness?.dispose());
 
   // Few rows are looked into one at a time, many through queries over the list: both are covered.
-  for (const initial of [3, 40]) {
-    it(`read as a fresh reading after random changes, from ${initial} rows`, async () => {
+  // A selector that looks at a row's neighbours keeps the page read whole.
+  const runs = [
+    { name: "from 3 rows", initial: 3, selectors: SELECTORS },
+    { name: "from 40 rows", initial: 40, selectors: SELECTORS },
+    { name: "with a text selector that looks at the row before", initial: 40, selectors: { ...SELECTORS, messageText: [".row + .row .body", ".text"] } },
+  ];
+  for (const { name, initial, selectors } of runs) {
+    it(`read as a fresh reading after random changes, ${name}`, async () => {
       for (let seed = 1; seed <= 30; seed++) {
         const difference = await harness.page.evaluate(
-          ([selectors, given, rows]) => (globalThis as unknown as RowCacheGlobal).__rowCache.compare(selectors, given, rows, 40),
-          [SELECTORS, seed, initial] as const,
+          ([given, at, rows]) => (globalThis as unknown as RowCacheGlobal).__rowCache.compare(given, at, rows, 40),
+          [selectors, seed, initial] as const,
         );
         assert.equal(difference, null, `seed ${seed}: ${JSON.stringify(difference)}`);
       }
