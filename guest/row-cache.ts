@@ -7,6 +7,7 @@ import { Assembly, first, readFacts, rowElements, sameFacts, type MessageRow, ty
 // mutation shows (hover, focus, position among siblings) keep the page read whole every time.
 // Quoted text counts too: a false alarm only costs time.
 const UNTRACKABLE = /[+~]|:(?!(?:not|is|where|scope)\b)/i;
+const PENDING_LIMIT = 20_000;
 // An entry with a combinator can match an element by what its ancestors are.
 const COMBINATOR = /[\s>]/;
 
@@ -109,6 +110,9 @@ export class RowCache {
       for (const node of record.addedNodes) if (node instanceof Element) changes.added.add(node);
       for (const node of record.removedNodes) if (node instanceof Element) changes.removed.add(node);
     }
+    // A page that changes much while nothing reads it is read whole next time, rather than kept
+    // in memory change by change.
+    if (changes.size() > PENDING_LIMIT) this.#changes = null;
   }
 
   #update(list: Element, selectors: Selectors, changes: Changes): Reading {
@@ -236,7 +240,11 @@ class Changes {
   readonly added = new Set<Element>();
   readonly removed = new Set<Element>();
 
+  size(): number {
+    return this.up.size + this.attributes.size + this.added.size + this.removed.size;
+  }
+
   empty(): boolean {
-    return this.up.size === 0 && this.attributes.size === 0 && this.added.size === 0 && this.removed.size === 0;
+    return this.size() === 0;
   }
 }
