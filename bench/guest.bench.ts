@@ -1,19 +1,25 @@
-// The chat page script on a fixture service in headless Chromium: one reading of a 2,000-row
-// conversation against a bare reading of the same rows, and a burst of incoming messages with
-// labels from the local server's mock engine (longest main-thread task, heap growth, time from a
-// row entering the view to its label, by the page's own intersection observer).
+// The chat page script on a fixture service in headless Chromium: one reading of a 2,000-row and
+// of a 20,000-row conversation against bare readings of the same rows, and a burst of incoming
+// messages into the 20,000-row conversation with labels from the local server's mock engine
+// (longest main-thread task, heap growth, time from a row entering the view to its label, by the
+// page's own intersection observer).
 import { DEFAULT_SELECTOR_CONFIGS } from "../packages/shared/src/selectors.js";
 import type { TranslateItem } from "../packages/shared/src/validation.js";
 import type { FixtureHooks } from "../fixtures/src/common/hooks.js";
 import { fixtureAddress, fixtureServing } from "../testing/fixtures.js";
 import { ChatHarness } from "../testing/chat-view.js";
+import type { ReadingTimes } from "../guest/testing/bench-global.js";
 import { pageScript } from "../guest/testing/page-script.js";
 import { startServer } from "../server/index.js";
 import { ms, quantile } from "./measure.js";
 
 const SERVICE = "telegram";
-const ROWS = 2000;
-const ROUNDS = 30;
+const SIZES = [2000, 20_000];
+const BURST_ROWS = 20_000;
+const HISTORY_GROUP = 100;
+const ROUNDS = 15;
+// The reading row by row through the same selectors takes seconds at 20,000 rows.
+const PER_ROW_ROUNDS = (rows: number): number => (rows > 5000 ? 2 : ROUNDS);
 const RATE_PER_SECOND = 50;
 const BURST_MS = 10_000;
 // Two conversations of 250 messages each stay under the day's 300 per conversation.
@@ -23,6 +29,7 @@ const COMPACT = `* { font-size: 6px !important; line-height: 7px !important; pad
   margin-top: 0 !important; margin-bottom: 0 !important; } .fx-scroll { height: 700px !important; flex: none !important; }`;
 
 type Fixture = { __fixture: FixtureHooks };
+type BenchGlobal = { __bench: { reading(selectors: unknown, rounds: number, perRowRounds: number): ReadingTimes } };
 interface Burst {
   shown: number[];
   longest: number;
@@ -49,100 +56,136 @@ export default async function run(): Promise<void> {
     };
     const page = harness.page;
 
-    // One reading of 2,000 rows.
-    await harness.load(fixtureAddress(SERVICE));
-    await page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
-    await page.evaluate((rows) => (window as unknown as Fixture).__fixture.fill(rows), ROWS);
-    await page.addScriptTag({ content: await pageScript(new URL("../guest/testing/bench-global.ts", import.meta.url)) });
-    const reading = await page.evaluate(
-      ({ selectors, rounds }) => (globalThis as unknown as { __bench: { reading(s: unknown, r: number): { ours: number; bare: number; rows: number; bareRows: number } } }).__bench.reading(selectors, rounds),
-      { selectors: descriptor.selectors, rounds: ROUNDS },
-    );
-    console.log(`reading ${reading.rows} of ${reading.bareRows} rows (roomRows)  ours ${ms(reading.ours).padStart(9)}   bare ${ms(reading.bare).padStart(9)}   ${(reading.ours / reading.bare).toFixed(2)}x (target 2x)`);
+    // One reading of each size, fresh each time, and one after a new message with the rows kept.
+    const readings: ReadingTimes[] = [];
+    for (const size of SIZES) {
+      await harness.load(fixtureAddress(SERVICE));
+      await page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
+      await page.evaluate((rows) => (window as unknown as Fixture).__fixture.fill(rows), size);
+      await page.addScriptTag({ content: await pageScript(new URL("../guest/testing/bench-global.ts", import.meta.url)) });
+      const reading = await page.evaluate(
+        ({ selectors, rounds, perRowRounds }) => (globalThis as unknown as BenchGlobal).__bench.reading(selectors, rounds, perRowRounds),
+        { selectors: descriptor.selectors, rounds: ROUNDS, perRowRounds: PER_ROW_ROUNDS(size) },
+      );
+      readings.push(reading);
+      const rows = `${reading.rows} rows`.padStart(11);
+      console.log(`reading ${rows}  ours ${ms(reading.ours).padStart(9)}   linear bare ${ms(reading.linear).padStart(9)} (${reading.linearRows} rows)   ${(reading.ours / reading.linear).toFixed(2)}x (target 2x)`);
+      console.log(`  bare row by row through the same selectors (the slow path, for comparison)   ${ms(reading.perRow).padStart(9)}`);
+      console.log(`  kept rows after one new message                                              ${ms(reading.kept).padStart(9)}`);
+    }
+    const [small, large] = readings;
+    console.log(`reading ${large!.rows} against ${small!.rows} rows  ours ${(large!.ours / small!.ours).toFixed(1)}x   linear bare ${(large!.linear / small!.linear).toFixed(1)}x   (target 12x)`);
 
-    // The burst, with the page script active and labelling.
-    await harness.load(fixtureAddress(SERVICE));
-    await page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
+    // The burst into a long conversation: the page alone, then with the page script labelling.
     const cdp = harness.view.window.session;
-    // Compact rows in a list of fixed height, so that at this rate each row stays in view for a
-    // while, as in a tall window.
-    await page.addStyleTag({ content: COMPACT });
-    harness.activate(harness.config(descriptor, { fontSize: 10 }));
-    await harness.state();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await cdp.send("HeapProfiler.collectGarbage");
-    const heapBefore = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    const burst = await page.evaluate(
-      ({ rate, duration, switchAt, settle, rowGroup }) =>
-        new Promise<Burst>((resolve) => {
-          const fixture = (window as unknown as Fixture).__fixture;
-          // When each new row last entered the view, by the page's own intersection observer.
-          const entered = new Map<Element, number>();
-          const shown: number[] = [];
-          let longest = 0;
-          let longTasks = 0;
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) {
-              longTasks++;
-              longest = Math.max(longest, entry.duration);
-            }
-          }).observe({ type: "longtask" });
-          const inView = new IntersectionObserver(
-            (entries) => {
-              for (const entry of entries) {
-                if (entry.isIntersecting && entry.intersectionRect.height > 0) entered.set(entry.target, entry.time);
-                else entered.delete(entry.target);
+    const burst = async (active: boolean): Promise<Burst & { heapBefore: number; heapAfter: number }> => {
+      await harness.load(fixtureAddress(SERVICE));
+      await page.waitForFunction(() => (window as unknown as Partial<Fixture>).__fixture !== undefined);
+      await page.evaluate((rows) => (window as unknown as Fixture).__fixture.fill(rows), BURST_ROWS);
+      // Compact rows in a list of fixed height, so that at this rate each row stays in view for a
+      // while, as in a tall window; the history in groups of rows that are rendered only near the
+      // view, as long conversations are in the clients themselves. (In one flat list the page's own
+      // layout takes some 50 ms for each new row at this length, which leaves no room to measure.)
+      await page.addStyleTag({ content: COMPACT });
+      await page.evaluate(
+        ({ list, size }) => {
+          const rows = document.querySelector(list)!.querySelector(".bubbles-date-group")!;
+          const history = [...rows.children];
+          for (let start = 0; start < history.length; start += size) {
+            const group = document.createElement("div");
+            group.className = "bubbles-group";
+            group.append(...history.slice(start, start + size));
+            rows.append(group);
+          }
+        },
+        { list: descriptor.selectors.messageList[0]!, size: HISTORY_GROUP },
+      );
+      if (active) {
+        harness.activate(harness.config(descriptor, { fontSize: 10 }));
+        await harness.state();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await cdp.send("HeapProfiler.collectGarbage");
+      const heapBefore = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+      const result = await page.evaluate(
+        ({ rate, duration, switchAt, settle, rowGroup }) =>
+          new Promise<Burst>((resolve) => {
+            const fixture = (window as unknown as Fixture).__fixture;
+            // When each new row last entered the view, by the page's own intersection observer.
+            const entered = new Map<Element, number>();
+            const shown: number[] = [];
+            let longest = 0;
+            let longTasks = 0;
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) {
+                longTasks++;
+                longest = Math.max(longest, entry.duration);
               }
-            },
-            { threshold: [0, 0.000001] },
-          );
-          // A label counts as shown when its host is in the page, under its row.
-          new MutationObserver((records) => {
-            const now = performance.now();
-            for (const record of records) {
-              for (const node of record.addedNodes) {
-                if (!(node instanceof Element) || node.localName !== "kelvaro-label") continue;
-                const row = node.closest(rowGroup);
-                const at = row ? entered.get(row) : undefined;
-                if (row && at !== undefined) {
-                  shown.push(now - at);
-                  entered.delete(row);
-                  inView.unobserve(row);
+            }).observe({ type: "longtask" });
+            const inView = new IntersectionObserver(
+              (entries) => {
+                for (const entry of entries) {
+                  if (entry.isIntersecting && entry.intersectionRect.height > 0) entered.set(entry.target, entry.time);
+                  else entered.delete(entry.target);
+                }
+              },
+              { threshold: [0, 0.000001] },
+            );
+            // New rows are watched as they come; a label counts as shown when its host is in the
+            // page, under its row.
+            let watching = false;
+            new MutationObserver((records) => {
+              const now = performance.now();
+              for (const record of records) {
+                for (const node of record.addedNodes) {
+                  if (!(node instanceof Element)) continue;
+                  if (watching && node.matches(rowGroup)) inView.observe(node);
+                  if (node.localName !== "kelvaro-label") continue;
+                  const row = node.closest(rowGroup);
+                  const at = row ? entered.get(row) : undefined;
+                  if (row && at !== undefined) {
+                    shown.push(now - at);
+                    entered.delete(row);
+                    inView.unobserve(row);
+                  }
                 }
               }
-            }
-          }).observe(document, { childList: true, subtree: true });
-          const start = performance.now();
-          let count = 0;
-          let switched = false;
-          const timer = setInterval(() => {
-            const elapsed = performance.now() - start;
-            if (elapsed >= duration) {
-              clearInterval(timer);
-              setTimeout(() => resolve({ shown, longest, longTasks, sent: count }), settle);
-              return;
-            }
-            if (!switched && elapsed >= switchAt) {
-              switched = true;
-              fixture.switchTo(1);
-            }
-            while (count < (elapsed / 1000) * rate) {
-              fixture.addIncoming({ text: `Burst message ${count} — số ${count * 7} https://example.com/m/${count}`, sender: "Nguyễn Thị Hương" });
-              const rows = document.querySelectorAll(rowGroup);
-              inView.observe(rows[rows.length - 1]!);
-              count++;
-            }
-          }, 5);
-        }),
-      { rate: RATE_PER_SECOND, duration: BURST_MS, switchAt: SWITCH_AT_MS, settle: SETTLE_MS, rowGroup: descriptor.selectors.messageItem.join(",") },
-    );
-    await cdp.send("HeapProfiler.collectGarbage");
-    const heapAfter = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    console.log(`burst: ${burst.sent} messages at ${RATE_PER_SECOND}/s over 2 conversations, ${burst.shown.length} labelled in view`);
-    console.log(`longest main-thread task           ${burst.longTasks === 0 ? "none over 50 ms" : `${ms(burst.longest)} (${burst.longTasks} long tasks)`} (target: none over 50 ms)`);
-    console.log(`page heap growth                   ${((heapAfter - heapBefore) / 1048576).toFixed(2)} MB (${(heapBefore / 1048576).toFixed(1)} MB before)`);
+            }).observe(document, { childList: true, subtree: true });
+            const start = performance.now();
+            let count = 0;
+            let switched = false;
+            const timer = setInterval(() => {
+              const elapsed = performance.now() - start;
+              if (elapsed >= duration) {
+                clearInterval(timer);
+                setTimeout(() => resolve({ shown, longest, longTasks, sent: count }), settle);
+                return;
+              }
+              if (!switched && elapsed >= switchAt) {
+                switched = true;
+                watching = false;
+                fixture.switchTo(1);
+              }
+              watching = true;
+              while (count < (elapsed / 1000) * rate) {
+                fixture.addIncoming({ text: `Burst message ${count} — số ${count * 7} https://example.com/m/${count}`, sender: "Nguyễn Thị Hương" });
+                count++;
+              }
+            }, 5);
+          }),
+        { rate: RATE_PER_SECOND, duration: BURST_MS, switchAt: SWITCH_AT_MS, settle: SETTLE_MS, rowGroup: descriptor.selectors.messageItem.join(",") },
+      );
+      await cdp.send("HeapProfiler.collectGarbage");
+      return { ...result, heapBefore, heapAfter: (await cdp.send("Runtime.getHeapUsage")).usedSize };
+    };
+    const longest = (run: Burst): string => (run.longTasks === 0 ? "none over 50 ms" : `${ms(run.longest)} (${run.longTasks} long tasks)`);
+    const alone = await burst(false);
+    const ours = await burst(true);
+    console.log(`burst: ${ours.sent} messages at ${RATE_PER_SECOND}/s into ${BURST_ROWS} rows, then into another conversation, ${ours.shown.length} labelled in view`);
+    console.log(`longest main-thread task           ${longest(ours)}   page alone ${longest(alone)} (target: none over 50 ms)`);
+    console.log(`page heap growth                   ${((ours.heapAfter - ours.heapBefore) / 1048576).toFixed(2)} MB (${(ours.heapBefore / 1048576).toFixed(1)} MB before)`);
     console.log(
-      `in view to label shown             median ${ms(quantile(burst.shown, 0.5))}   95th ${ms(quantile(burst.shown, 0.95))}   max ${ms(Math.max(...burst.shown))} (target 300 + 100 ms)`,
+      `in view to label shown             median ${ms(quantile(ours.shown, 0.5))}   95th ${ms(quantile(ours.shown, 0.95))}   max ${ms(Math.max(...ours.shown))} (target 300 + 100 ms)`,
     );
   } finally {
     await harness.dispose();

@@ -7,6 +7,7 @@ import type { Clock } from "./clock.js";
 import { Labels } from "./labels.js";
 import { ConversationReader, first, type MessageRow, type Reading } from "./messages.js";
 import { ReaderLanguage, type ReaderDecision } from "./reader-language.js";
+import { RowCache } from "./row-cache.js";
 import { Scanner, contextBefore } from "./scanner.js";
 import type { ChatTransport } from "./transport.js";
 import { VISIBLE_MS, Visibility } from "./visibility.js";
@@ -98,25 +99,29 @@ export function startChatPage(transport: ChatTransport, clock: Clock): ChatPage 
 
   const labels = new Labels();
   const visibility = new Visibility(clock, () => scanner.queue(VISIBLE_MS));
-  const reader: ConversationReader = new ConversationReader(() => config?.service.selectors ?? null, {
-    leaving(previous) {
-      visibility.reset();
-      run(hooks.leaving, previous);
+  const reader: ConversationReader = new ConversationReader(
+    () => config?.service.selectors ?? null,
+    {
+      leaving(previous) {
+        visibility.reset();
+        run(hooks.leaving, previous);
+      },
+      entered(next) {
+        if (scanner.failures > 0) scanner.resetFailures();
+        readerLanguage.clear();
+        const c = config;
+        if (c) {
+          transport.request(CHAT_CHANNELS.conversation, c.epoch, next).then(
+            (state) => readerLanguage.note(checkRecipientState(state), next),
+            () => undefined,
+          );
+        }
+        run(hooks.entered, next);
+        labels.clear();
+      },
     },
-    entered(next) {
-      if (scanner.failures > 0) scanner.resetFailures();
-      readerLanguage.clear();
-      const c = config;
-      if (c) {
-        transport.request(CHAT_CHANNELS.conversation, c.epoch, next).then(
-          (state) => readerLanguage.note(checkRecipientState(state), next),
-          () => undefined,
-        );
-      }
-      run(hooks.entered, next);
-      labels.clear();
-    },
-  });
+    new RowCache(),
+  );
   const readerLanguage = new ReaderLanguage(() => reader.conversationId);
   const scanner: Scanner = new Scanner({
     clock,
@@ -148,6 +153,7 @@ export function startChatPage(transport: ChatTransport, clock: Clock): ChatPage 
     observer?.disconnect();
     observer = null;
     config = null;
+    reader.forget();
     scanner.cache.clear();
     scanner.resetFailures();
     reader.session++;

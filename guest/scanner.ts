@@ -76,6 +76,7 @@ export class Scanner {
   /** Rows sent per day key, oldest key first; survives activations. */
   readonly perConversation = new Map<string, number>();
   readonly #deps: ScannerDeps;
+  readonly #keys = new WeakMap<MessageRow, { config: ActivationConfig; room: string; key: string }>();
 
   constructor(deps: ScannerDeps) {
     this.#deps = deps;
@@ -115,6 +116,9 @@ export class Scanner {
     const { visibility, clock } = this.#deps;
     const now = clock.now();
     for (const row of reading.values()) {
+      // A row watched as it reads now needs nothing more.
+      const watched = visibility.watched.get(row.node);
+      if (watched && watched.id === row.id && watched.text === row.text) continue;
       if (this.#candidate(row) && !this.cache.has(this.#cacheKey(c, room, row))) visibility.readyIn(row, now);
     }
   }
@@ -131,7 +135,7 @@ export class Scanner {
     const epoch = reader.session;
     const reading = reader.roomRows(c.service.selectors);
     labels.reconcile(reading);
-    for (const [element, watch] of [...visibility.watched]) {
+    for (const [element, watch] of visibility.watched) {
       if (reading.get(watch.id)?.node !== element || labels.has(element)) visibility.forget(element);
     }
 
@@ -225,8 +229,13 @@ export class Scanner {
     }
   }
 
+  // Made once per row as read: the reader keeps a row's record while it reads the same.
   #cacheKey(c: ActivationConfig, room: string, row: MessageRow): string {
-    return json(c.account.service, c.account.id, room, row.id, row.text);
+    const known = this.#keys.get(row);
+    if (known && known.config === c && known.room === room) return known.key;
+    const key = json(c.account.service, c.account.id, room, row.id, row.text);
+    this.#keys.set(row, { config: c, room, key });
+    return key;
   }
 
   #count(dayKey: string, count: number): void {

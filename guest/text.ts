@@ -13,8 +13,8 @@ const BREAKS = "br," + [...BLOCKS].join(",").toLowerCase();
 
 /** The element's text, normalised; line breaks and block boundaries read as one space. */
 export function readText(element: Element): string {
-  // Most rows hold inline markup only: their text content is the text.
-  if (element.querySelector(BREAKS) === null) return normalizeMessageText(element.textContent ?? "");
+  // Most rows hold plain text or inline markup only: their text content is the text.
+  if (element.firstElementChild === null || element.querySelector(BREAKS) === null) return normalizeMessageText(element.textContent ?? "");
   const parts: string[] = [];
   collect(element, parts);
   return normalizeMessageText(parts.join(""));
