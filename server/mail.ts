@@ -1,5 +1,6 @@
 // Mailed sign-in codes: over SMTP in the request's interface language, or printed in development.
 import nodemailer from "nodemailer";
+import { isUiLanguage, type UiLanguage } from "../packages/shared/src/app-protocol.js";
 import type { SmtpSettings } from "./config.js";
 
 export interface CodeMail {
@@ -22,7 +23,7 @@ interface Texts {
   ignore: string;
 }
 
-const TEXTS: Readonly<Record<string, Texts>> = {
+const TEXTS: Readonly<Record<UiLanguage, Texts>> = {
   en: {
     subject: "Your Kelvaro sign-in code",
     intro: "Your Kelvaro sign-in code is:",
@@ -67,8 +68,8 @@ const escapeHtml = (text: string): string =>
 /** The mail's texts in the interface language: a plain-text and an HTML body. */
 export function composeCodeMail(mail: CodeMail, subject?: string): { subject: string; text: string; html: string; lang: string } {
   const lang = (mail.locale ?? "en").toLowerCase().split(/[-_]/u)[0]!;
-  const texts = TEXTS[lang] ?? TEXTS.en!;
-  const used = TEXTS[lang] ? lang : "en";
+  const used: UiLanguage = isUiLanguage(lang) ? lang : "en";
+  const texts = TEXTS[used];
   const text = `${texts.intro}\n\n    ${mail.code}\n\n${texts.expiry(mail.expiresInMinutes)}\n${texts.ignore}\n`;
   const html =
     `<!doctype html><html lang="${used}"><body style="font-family:sans-serif">` +
