@@ -1,10 +1,8 @@
 // The heart of the core: the user's accounts, one chat view per account opened in this run, the
 // epoch that voids whatever a chat page started before, the account statuses and the service list.
-import { encodeBootArgument } from "../../packages/shared/src/boot.js";
 import { randomUUID } from "node:crypto";
 import { normalizeServiceId } from "../../packages/shared/src/types.js";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
-import { isRecord } from "../../packages/shared/src/validation.js";
 import { Emitter } from "../platform/emitter.js";
 import {
   type ChatView,
@@ -23,6 +21,9 @@ import {
 } from "../shell/policy.js";
 import { Notices, type StoredFileNotice } from "./notices.js";
 import { watchView } from "./view-watch.js";
+import { PARTITION_PREFIX, bootArgument, checkedBounds, effectiveDescriptor, isLabel, recipientPrefix, unreadCount } from "./accounts.js";
+
+export { MAX_LABEL_LENGTH, PARTITION_PREFIX, bootArgument, effectiveDescriptor, recipientPrefix } from "./accounts.js";
 import { Preferences, SETTINGS_FILE, type Settings } from "../account/preferences.js";
 import { ProxyClient } from "../account/proxy.js";
 import { checkedServer } from "./start.js";
@@ -36,11 +37,6 @@ import type { AccountState, AccountStatus, AppEventName, Snapshot } from "../../
 
 export type { ActivationConfig };
 
-export const PARTITION_PREFIX = "chat-";
-export const MAX_LABEL_LENGTH = 100;
-const MAX_COORDINATE = 2147483647;
-// "(12) Inbox": the unread count that chat services put in front of their page titles.
-const UNREAD_TITLE = /^\s*\((\d{1,8})\)/;
 
 export type { AccountStatus };
 
@@ -97,27 +93,6 @@ const noop = (): void => undefined;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-const isLabel = (label: unknown): label is string =>
-  typeof label === "string" && label.length <= MAX_LABEL_LENGTH && label.trim() !== "";
-
-/** The account's descriptor, with the web address and origins the user approved in its place. */
-export function effectiveDescriptor(account: Account, service: ServiceDescriptor): ServiceDescriptor {
-  const descriptor = structuredClone(service);
-  if (account.trust) {
-    descriptor.webUrl = account.trust.webUrl;
-    descriptor.allowedOrigins = [...account.trust.allowedOrigins];
-  }
-  return descriptor;
-}
-
-/** The chat page script's one command-line argument; fixed when the view is made. */
-export function bootArgument(service: ServiceDescriptor): string {
-  const boot = { origins: service.allowedOrigins, inputs: service.selectors.composerInput };
-  return encodeBootArgument(boot);
-}
-
-/** The key prefix of every recipient entry of one account: `["service","account",` . */
-export const recipientPrefix = (account: Account): string => `${JSON.stringify([account.service, account.id]).slice(0, -1)},`;
 
 export class DesktopCore {
   readonly platform: Platform;
@@ -525,25 +500,14 @@ export class DesktopCore {
   }
 
   bounds(value: unknown): void {
-    if (!isRecord(value)) throw fail("INVALID_BOUNDS");
-    const rect: Record<string, number> = {};
-    for (const name of ["x", "y", "width", "height"] as const) {
-      const coordinate = value[name];
-      if (typeof coordinate !== "number" || !Number.isFinite(coordinate) || coordinate < 0 || coordinate > MAX_COORDINATE) {
-        throw fail("INVALID_BOUNDS");
-      }
-      // Halves go up; every coordinate is at least 0 here.
-      rect[name] = Math.round(coordinate);
-    }
-    this.rect = rect as unknown as Rect;
+    this.rect = checkedBounds(value);
     this.resize();
   }
 
   unread(accountId: unknown): number | null {
     const guest = typeof accountId === "string" ? this.guests.get(accountId) : undefined;
     if (!guest || guest.view.page.isDestroyed() || !this.allowed(guest, guest.view.page.url())) return null;
-    const match = UNREAD_TITLE.exec(guest.view.page.title());
-    return match ? Number(match[1]) : null;
+    return unreadCount(guest.view.page.title());
   }
 
   async retry(accountId: unknown): Promise<void> {
