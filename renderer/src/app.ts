@@ -2,7 +2,7 @@
 // where the chat view goes. Every change ends in one render of every region through `swap`.
 import type { AccountStatus, Desktop, EventMember, HealthReport, OutgoingEvent, QuotaReport, RecipientState, Rect, ServiceInfo, Settings, SignInState, Snapshot } from "./desktop.js";
 import { byKey, failureText, focusIn, h, keepingFocus, messageOf, swap } from "./view.js";
-import { applySnapshot, noChoices, takeSignIn, type FileNotice, type Provider, type Review, type Screen, type ServerState, type View, type WindowState } from "./window-state.js";
+import { applySnapshot, lowerRateLimits, noChoices, takeSignIn, takeStatus, type FileNotice, type Provider, type Review, type Screen, type ServerState, type View, type WindowState } from "./window-state.js";
 import type { ScreenContext } from "./screens/context.js";
 
 export type { Review, Screen, ServerState, View };
@@ -22,8 +22,6 @@ import { formatLocalTime } from "./state.js";
 const UNREAD_POLL_MS = 4000;
 const HEALTH_POLL_MS = 30000;
 /** Passing errors are shown only from this many within the window below. */
-const PASSING_ERRORS_SHOWN_FROM = 3;
-const PASSING_ERROR_WINDOW_MS = 60000;
 const RATE_TICK_MS = 1000;
 
 // ---------------------------------------------------------------------------------------------
@@ -64,10 +62,6 @@ const platformTimers = (): Timers => ({
 });
 
 const EMPTY_SNAPSHOT = (): Snapshot => ({ accounts: [], services: [], active: null, statuses: [] });
-
-/** A passing error: the translation service failed once, with no code or a generic one. */
-const isPassingError = (status: AccountStatus): boolean =>
-  status.state === "error" && (status.code === undefined || status.code === null || status.code === "" || status.code === "UPSTREAM_ERROR");
 
 // A member the core's build lacks fails like a refused call, so its fallback applies.
 async function optional<T>(call: () => Promise<T>, fallback: T): Promise<T> {
@@ -263,17 +257,7 @@ export class App implements WindowState, ScreenContext {
   // --- events
 
   onStatus(status: AccountStatus): void {
-    const id = status.accountId;
-    if (isPassingError(status)) {
-      const now = this.timers.now();
-      const times = (this.passingErrors.get(id) ?? []).filter((time) => now - time < PASSING_ERROR_WINDOW_MS);
-      times.push(now);
-      this.passingErrors.set(id, times);
-      if (times.length < PASSING_ERRORS_SHOWN_FROM) return;
-    } else if (status.state !== "translating") {
-      this.passingErrors.delete(id);
-    }
-    this.statuses.set(id, status);
+    if (!takeStatus(this, status, this.timers.now())) return;
     if (status.state === "error" && status.code === "RATE_LIMITED") this.startRateCountdown();
     this.renderSoon();
   }
@@ -459,14 +443,7 @@ export class App implements WindowState, ScreenContext {
   startRateCountdown(): void {
     if (this.rateTick !== null) return;
     this.rateTick = this.timers.setInterval(() => {
-      let lowered = false;
-      for (const status of this.statuses.values()) {
-        if (status.state === "error" && status.code === "RATE_LIMITED" && (status.retryAfterMs ?? 0) > 0) {
-          status.retryAfterMs = Math.max(0, status.retryAfterMs! - RATE_TICK_MS);
-          lowered = true;
-        }
-      }
-      if (!lowered) {
+      if (!lowerRateLimits(this, RATE_TICK_MS)) {
         this.timers.clearInterval(this.rateTick);
         this.rateTick = null;
       }

@@ -57,6 +57,8 @@ export interface WindowState {
   authInApp: boolean;
   outgoing: OutgoingEvent | null;
   readonly statuses: Map<string, AccountStatus>;
+  /** When each account's recent passing errors came, by account. */
+  readonly passingErrors: Map<string, number[]>;
   readonly unread: Map<string, number | null>;
   view: View;
   onboardingStep: number;
@@ -82,6 +84,44 @@ export interface WindowState {
 }
 
 // --- what the core told
+
+/** Passing errors are shown only from this many within the window below. */
+const PASSING_ERRORS_SHOWN_FROM = 3;
+const PASSING_ERROR_WINDOW_MS = 60000;
+
+/** A passing error: the translation service failed once, with no code or a generic one. */
+const isPassingError = (status: AccountStatus): boolean =>
+  status.state === "error" && (status.code === undefined || status.code === null || status.code === "" || status.code === "UPSTREAM_ERROR");
+
+/**
+ * Stores an account's status; a passing error is kept back until it comes often enough, so whether
+ * the status was taken (and is to be shown).
+ */
+export function takeStatus(state: Pick<WindowState, "statuses" | "passingErrors">, status: AccountStatus, now: number): boolean {
+  const id = status.accountId;
+  if (isPassingError(status)) {
+    const times = (state.passingErrors.get(id) ?? []).filter((time) => now - time < PASSING_ERROR_WINDOW_MS);
+    times.push(now);
+    state.passingErrors.set(id, times);
+    if (times.length < PASSING_ERRORS_SHOWN_FROM) return false;
+  } else if (status.state !== "translating") {
+    state.passingErrors.delete(id);
+  }
+  state.statuses.set(id, status);
+  return true;
+}
+
+/** Counts every stored rate-limit wait down by the step; whether any was still waiting. */
+export function lowerRateLimits(state: Pick<WindowState, "statuses">, stepMs: number): boolean {
+  let lowered = false;
+  for (const status of state.statuses.values()) {
+    if (status.state === "error" && status.code === "RATE_LIMITED" && (status.retryAfterMs ?? 0) > 0) {
+      status.retryAfterMs = Math.max(0, status.retryAfterMs! - stepMs);
+      lowered = true;
+    }
+  }
+  return lowered;
+}
 
 export function applySnapshot(state: WindowState, snapshot: Snapshot): void {
   state.snapshot = snapshot;
