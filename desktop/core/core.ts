@@ -20,7 +20,9 @@ import {
   type Policy,
 } from "../shell/policy.js";
 import { Notices, type StoredFileNotice } from "./notices.js";
-import { watchView } from "./view-watch.js";
+import { watchView, type ViewWatchCore } from "./view-watch.js";
+import type { ChatCore } from "../chat/chat-core.js";
+import type { SignInCore } from "../account/auth-operations.js";
 import { PARTITION_PREFIX, bootArgument, checkedBounds, effectiveDescriptor, isLabel, recipientPrefix, unreadCount } from "./accounts.js";
 
 export { MAX_LABEL_LENGTH, PARTITION_PREFIX, bootArgument, effectiveDescriptor, recipientPrefix } from "./accounts.js";
@@ -94,7 +96,7 @@ const noop = (): void => undefined;
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 
-export class DesktopCore {
+export class DesktopCore implements ChatCore, SignInCore, ViewWatchCore {
   readonly platform: Platform;
   readonly win: MainWindow;
   readonly directory: string;
