@@ -209,7 +209,8 @@ describe("a newcomer's first start", () => {
     await waitNotice("Finish signing in in your browser, then come back here.");
     assert.equal(await app.page.isDisabled('[data-focus="oauth-web"]'), true);
     assert.equal(await app.page.isDisabled('[data-focus="auth-in-app"]'), true);
-    assert.equal(opened.length, before + 1);
+    // The notice can show before the core has asked the browser to open.
+    await eventually(() => opened.length === before + 1, "the browser opened once");
     assert.equal(new URL(opened.at(-1)!).origin, app.server.url);
     held!();
     await app.page.waitForFunction(() => document.querySelector(".page")?.getAttribute("data-screen") !== "sign-in", undefined, WAIT);
