@@ -2,7 +2,7 @@
 // where the chat view goes. Every change ends in one render of every region through `swap`.
 import type { AccountStatus, Desktop, EventMember, HealthReport, OutgoingEvent, QuotaReport, RecipientState, Rect, ServiceInfo, Settings, SignInState, Snapshot } from "./desktop.js";
 import { byKey, failureText, focusIn, h, keepingFocus, messageOf, swap } from "./view.js";
-import { applySnapshot, lowerRateLimits, noChoices, takeSignIn, takeStatus, type FileNotice, type Provider, type Review, type Screen, type ServerState, type View, type WindowState } from "./window-state.js";
+import { applySnapshot, endReview, type FileNotice, lowerRateLimits, missHealth, noChoices, type Provider, type Review, type Screen, type ServerState, setOutgoing, setQuota, setRecipient, setSettings, setView, showChat, showSettings, startOnboarding, takeHealth, takeSignIn, takeStatus, type View, type WindowState } from "./window-state.js";
 import type { ScreenContext } from "./screens/context.js";
 
 export type { Review, Screen, ServerState, View };
@@ -200,14 +200,12 @@ export class App implements WindowState, ScreenContext {
     }
     const [snapshot, settings, lang, signIn, recipient] = answers;
     this.applySnapshot(snapshot);
-    this.settings = settings;
+    setSettings(this, settings);
     this.setLanguage(asUiLang(lang));
     this.takeSignIn(signIn);
-    this.recipient = recipient ?? null;
+    setRecipient(this, recipient ?? null);
     if (this.snapshot.accounts.length === 0) {
-      this.view = "onboarding";
-      this.onboardingStep = 1;
-      this.onboardingService ||= this.snapshot.services[0]?.id ?? "";
+      startOnboarding(this, 1);
     }
     this.render();
     const early = held;
@@ -264,7 +262,7 @@ export class App implements WindowState, ScreenContext {
 
   onSettings(settings: Settings): void {
     const languageChanged = settings.targetLang !== this.settings?.targetLang || settings.sourceLang !== this.settings?.sourceLang;
-    this.settings = settings;
+    setSettings(this, settings);
     if (languageChanged && this.review) this.closeReview(false);
     this.render();
   }
@@ -277,10 +275,10 @@ export class App implements WindowState, ScreenContext {
   }
 
   onRecipient(record: RecipientState | null): void {
-    this.recipient = record ?? null;
+    setRecipient(this, record ?? null);
     const shown = this.outgoing;
     if (shown?.state === "translating" && (!record || shown.conversationId !== record.conversationId)) {
-      this.outgoing = null;
+      setOutgoing(this, null);
       this.render();
     }
     this.renderTop();
@@ -297,10 +295,10 @@ export class App implements WindowState, ScreenContext {
       const removed = activeBefore !== null && !snapshot.accounts.some((account) => account.id === activeBefore);
       if (snapshot.active !== null && !removed) {
         this.closeReview(false);
-        this.outgoing = null;
-        this.view = "chat";
+        setOutgoing(this, null);
+        setView(this, "chat");
       }
-      this.recipient = await optional<RecipientState | null>(() => this.desktop.recipient.get(), null);
+      setRecipient(this, await optional<RecipientState | null>(() => this.desktop.recipient.get(), null));
       if (this.snapshot !== snapshot) return;
     }
     this.render();
@@ -342,7 +340,7 @@ export class App implements WindowState, ScreenContext {
 
   async select(id: string): Promise<void> {
     this.closeReview(false);
-    this.outgoing = null;
+    setOutgoing(this, null);
     let snapshot: Snapshot;
     try {
       snapshot = await this.desktop.select(id);
@@ -351,31 +349,26 @@ export class App implements WindowState, ScreenContext {
       return;
     }
     this.applySnapshot(snapshot);
-    this.view = "chat";
-    this.recipient = await optional<RecipientState | null>(() => this.desktop.recipient.get(), null);
+    setView(this, "chat");
+    setRecipient(this, await optional<RecipientState | null>(() => this.desktop.recipient.get(), null));
     this.render();
   }
 
   openOnboarding(step: number): void {
     this.closeReview(false);
-    this.view = "onboarding";
-    this.onboardingStep = step;
-    this.onboardingService ||= this.snapshot.services[0]?.id ?? "";
+    startOnboarding(this, step);
     this.render();
   }
 
   openSettings(): void {
     this.closeReview(false);
-    this.view = "settings";
-    this.settingsNotice = "";
+    showSettings(this);
     this.render();
     void this.refreshServer();
   }
 
   backToChat(): void {
-    this.view = "chat";
-    this.confirmRemove = null;
-    this.renaming = null;
+    showChat(this);
     this.render();
   }
 
@@ -387,14 +380,13 @@ export class App implements WindowState, ScreenContext {
   closeReview(returnFocus: boolean): void {
     if (!this.review) return;
     const inStrip = this.els.strip.contains(document.activeElement);
-    this.reviewTicket += 1;
-    this.review = null;
+    endReview(this);
     this.render();
     if (returnFocus || inStrip) this.focusIn(this.root, '[data-focus="draft"]');
   }
 
   dismissOutgoing(): void {
-    this.outgoing = null;
+    setOutgoing(this, null);
     this.render();
   }
 
@@ -402,19 +394,12 @@ export class App implements WindowState, ScreenContext {
 
   async refreshServer(): Promise<void> {
     try {
-      this.health = await this.desktop.health();
-      this.server = "ok";
-      this.healthMisses = 0;
+      takeHealth(this, await this.desktop.health());
     } catch (failure) {
-      if (messageOf(failure).includes("SERVER_NOT_CONFIGURED")) {
-        this.server = "unconfigured";
-      } else {
-        this.healthMisses += 1;
-        if (this.healthMisses >= 2) this.server = "unreachable";
-      }
+      missHealth(this, messageOf(failure).includes("SERVER_NOT_CONFIGURED"));
     }
     try {
-      this.quota = await this.desktop.quota();
+      setQuota(this, await this.desktop.quota());
     } catch {
       // The last allowance stays.
     }

@@ -59,6 +59,8 @@ export interface WindowState {
   readonly statuses: Map<string, AccountStatus>;
   /** When each account's recent passing errors came, by account. */
   readonly passingErrors: Map<string, number[]>;
+  /** Health checks missed in a row. */
+  healthMisses: number;
   readonly unread: Map<string, number | null>;
   view: View;
   onboardingStep: number;
@@ -147,10 +149,50 @@ export function setRecipient(state: WindowState, recipient: RecipientState | nul
   state.recipient = recipient;
 }
 
+/** The server answered its health check. */
+export function takeHealth(state: WindowState, health: HealthReport): void {
+  state.health = health;
+  state.server = "ok";
+  state.healthMisses = 0;
+}
+
+/** The health check failed: an unset server says so at once, an unreachable one at the second miss. */
+export function missHealth(state: WindowState, unconfigured: boolean): void {
+  if (unconfigured) {
+    state.server = "unconfigured";
+    return;
+  }
+  state.healthMisses += 1;
+  if (state.healthMisses >= 2) state.server = "unreachable";
+}
+
+export function setQuota(state: WindowState, quota: QuotaReport): void {
+  state.quota = quota;
+}
+
 // --- which screen shows
 
 export function setView(state: WindowState, view: View): void {
   state.view = view;
+}
+
+/** Onboarding at the step, on the first service unless one is chosen. */
+export function startOnboarding(state: WindowState, step: number): void {
+  state.view = "onboarding";
+  state.onboardingStep = step;
+  state.onboardingService ||= state.snapshot.services[0]?.id ?? "";
+}
+
+export function showSettings(state: WindowState): void {
+  state.view = "settings";
+  state.settingsNotice = "";
+}
+
+/** Back to the chat, with the account forms closed. */
+export function showChat(state: WindowState): void {
+  state.view = "chat";
+  state.confirmRemove = null;
+  state.renaming = null;
 }
 
 export function setOnboardingStep(state: WindowState, step: number): void {
@@ -224,6 +266,12 @@ export function setOutgoing(state: WindowState, event: OutgoingEvent | null): vo
 
 export function setReview(state: WindowState, review: Review | null): void {
   state.review = review;
+}
+
+/** Ends the review; answers still on their way for it are void. */
+export function endReview(state: WindowState): void {
+  nextReviewTicket(state);
+  state.review = null;
 }
 
 /** Voids every answer still on its way for an earlier review; gives the new ticket. */
