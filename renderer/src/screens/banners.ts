@@ -1,6 +1,6 @@
 // The banners between the top bar and the content: the active account signed out of its service,
 // the translation server refused or failed, no server set, no connection to it.
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import { h, icon, type Child } from "../dom.js";
 import { accountTitle, formatLocalTime } from "../state.js";
 import { errorKey, type Tone } from "./chat/status.js";
@@ -14,7 +14,7 @@ function banner(tone: Tone, role: "alert" | "status", iconName: string, text: st
 /** Whole seconds left of a rate limit, at least one; one second when the server gave no wait. */
 const secondsLeft = (retryAfterMs: number | undefined): number => Math.max(1, Math.ceil((retryAfterMs ?? SECOND_MS) / SECOND_MS));
 
-function accountBanner(app: App): HTMLElement | null {
+function accountBanner(app: ScreenContext): HTMLElement | null {
   const account = app.active;
   if (app.view !== "chat" || !account) return null;
   const status = app.statuses.get(account.id);
@@ -38,7 +38,7 @@ function accountBanner(app: App): HTMLElement | null {
   return banner("error", "alert", "alert", text);
 }
 
-function serverBanner(app: App): HTMLElement | null {
+function serverBanner(app: ScreenContext): HTMLElement | null {
   if (app.view === "onboarding") return null;
   const { t } = app;
   if (app.server === "unconfigured") {
@@ -56,6 +56,6 @@ function serverBanner(app: App): HTMLElement | null {
 }
 
 /** Nothing while the sign-in gate is set (the controller shows no banners then). */
-export function bannerNodes(app: App): Child[] {
+export function bannerNodes(app: ScreenContext): Child[] {
   return [accountBanner(app), serverBanner(app)].filter((node): node is HTMLElement => node !== null);
 }

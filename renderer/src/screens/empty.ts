@@ -1,10 +1,10 @@
 // The page shown when no account is active.
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import { LOGO_PALE, h, icon, logo } from "../dom.js";
 
 const SERVICES_NAMED = 4;
 
-export function emptyPage(app: App): HTMLElement {
+export function emptyPage(app: ScreenContext): HTMLElement {
   const { t } = app;
   const list = app.snapshot.services
     .slice(0, SERVICES_NAMED)

@@ -1,9 +1,9 @@
 // The page shown when the active account's chat page could not be loaded.
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import { h, icon } from "../dom.js";
 import { hostOf } from "../state.js";
 
-export function loadFailedPage(app: App): HTMLElement {
+export function loadFailedPage(app: ScreenContext): HTMLElement {
   const { t } = app;
   const account = app.active;
   const service = account ? app.serviceOf(account) : undefined;

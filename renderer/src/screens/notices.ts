@@ -2,7 +2,7 @@
 // on the next screen the user sees, a saved sign-in that could not be read on the sign-in page, a
 // saved key that could not be read on the settings page.
 import { type FileNotice, setAuthNotice, setByokNotice, setFileNotices } from "../window-state.js";
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import type { StoredFileNotice } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
 
@@ -11,10 +11,10 @@ const TEXT_OF_FILE: Readonly<Record<string, string>> = Object.freeze({
   "kelvaro-settings.json": "banner.settingsSetAside",
 });
 
-const listOf = (app: App): readonly FileNotice[] => app.fileNotices;
+const listOf = (app: ScreenContext): readonly FileNotice[] => app.fileNotices;
 
 /** Takes the notices the core holds and puts each where it is said; nothing when there are none. */
-export async function takeNotices(app: App): Promise<void> {
+export async function takeNotices(app: ScreenContext): Promise<void> {
   let taken: unknown;
   try {
     taken = await app.desktop.notices();
@@ -31,13 +31,13 @@ export async function takeNotices(app: App): Promise<void> {
   app.render();
 }
 
-function dismiss(app: App, entry: FileNotice): void {
+function dismiss(app: ScreenContext, entry: FileNotice): void {
   setFileNotices(app, listOf(app).filter((other) => other !== entry));
   app.render();
 }
 
 /** The banners of the files set aside: on the screen shown when they came, until dismissed or the user moves on. */
-export function storedFileBanners(app: App): Child[] {
+export function storedFileBanners(app: ScreenContext): Child[] {
   const screen = app.screen;
   const kept = listOf(app).filter((entry) => entry.screen === null || entry.screen === screen);
   for (const entry of kept) entry.screen ??= screen;

@@ -1,6 +1,6 @@
 // The onboarding: the reading language, the chat service, the account's name. A first start begins
 // at the language; "Add account" at the service, with "Cancel" in place of "Back" there.
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import { h, icon, type Child } from "../dom.js";
 import { initial, languageOptions } from "../state.js";
 import { LABEL_MAX } from "./settings/accounts.js";
@@ -11,11 +11,11 @@ import { setOnboardingService, setOnboardingStep, setSettings, setSettingsNotice
 const STEPS = 3;
 
 // An add under way: a second press of the button must not add a second account.
-const adding = new WeakSet<App>();
+const adding = new WeakSet<ScreenContext>();
 
 const tileKey = (id: string): string => `svc:${id}`;
 
-async function finishOnboarding(app: App, label: string): Promise<void> {
+async function finishOnboarding(app: ScreenContext, label: string): Promise<void> {
   if (adding.has(app)) return;
   adding.add(app);
   const service = app.onboardingService;
@@ -47,7 +47,7 @@ function columnsOf(grid: Element): number {
 }
 
 /** Arrow keys, Home and End move the chosen service within the grid. */
-function serviceKeys(app: App, event: KeyboardEvent): void {
+function serviceKeys(app: ScreenContext, event: KeyboardEvent): void {
   const services = app.snapshot.services;
   if (services.length === 0) return;
   const found = services.findIndex((service) => service.id === app.onboardingService);
@@ -62,7 +62,7 @@ function serviceKeys(app: App, event: KeyboardEvent): void {
   app.focusIn(app.els.page, `[data-focus="${tileKey(next.id)}"]`);
 }
 
-function next(app: App): void {
+function next(app: ScreenContext): void {
   setOnboardingStep(app, app.onboardingStep + 1);
   // A notice left by the settings page or an earlier add is not this add's.
   setSettingsNotice(app, "");
@@ -70,7 +70,7 @@ function next(app: App): void {
   app.focusIn(app.els.page, app.onboardingStep === STEPS ? "#ob-label" : `[data-focus="${tileKey(app.onboardingService)}"]`);
 }
 
-function languageStep(app: App): Child[] {
+function languageStep(app: ScreenContext): Child[] {
   const { t } = app;
   const current = app.settings?.targetLang ?? "";
   return [
@@ -101,7 +101,7 @@ function languageStep(app: App): Child[] {
   ];
 }
 
-function serviceStep(app: App): Child[] {
+function serviceStep(app: ScreenContext): Child[] {
   const { t } = app;
   const services = app.snapshot.services;
   const chosen = services.some((service) => service.id === app.onboardingService) ? app.onboardingService : (services[0]?.id ?? "");
@@ -136,7 +136,7 @@ function serviceStep(app: App): Child[] {
   ];
 }
 
-function nameStep(app: App, name: string): Child[] {
+function nameStep(app: ScreenContext, name: string): Child[] {
   const { t } = app;
   return [
     h("h1", {}, t("ob.name.title", { name })),
@@ -151,7 +151,7 @@ function nameStep(app: App, name: string): Child[] {
   ];
 }
 
-export function onboardingPage(app: App): HTMLElement {
+export function onboardingPage(app: ScreenContext): HTMLElement {
   const { t } = app;
   const step = Math.min(STEPS, Math.max(1, app.onboardingStep));
   const name = app.snapshot.services.find((service) => service.id === app.onboardingService)?.displayName ?? "";

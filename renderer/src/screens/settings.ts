@@ -1,7 +1,7 @@
 // The settings page: languages and translation, the server and the allowance, the user's own key,
 // the chat accounts, sign-out and the app's keys. Every change goes to the core at once and the page
 // shows what the core answered.
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import { h, icon } from "../dom.js";
 import { accountsPanel } from "./settings/accounts.js";
 import { languagesPanel } from "./settings/languages.js";
@@ -20,7 +20,7 @@ const SHORTCUTS = [
 const PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze({ google: "Google", microsoft: "Microsoft" });
 
 /** Who is signed in, as far as the session knows: none for a sign-in kept from before it was told. */
-function signedInAs(app: App): string | null {
+function signedInAs(app: ScreenContext): string | null {
   const { t } = app;
   const { email, provider } = app.signIn ?? {};
   if (typeof email === "string" && email !== "") return t("auth.account.email", { email });
@@ -29,7 +29,7 @@ function signedInAs(app: App): string | null {
   return null;
 }
 
-function accountPanel(app: App): HTMLElement | null {
+function accountPanel(app: ScreenContext): HTMLElement | null {
   if (!app.signIn || app.signIn.status === "signed-out") return null;
   const { t } = app;
   const who = signedInAs(app);
@@ -42,7 +42,7 @@ function accountPanel(app: App): HTMLElement | null {
   );
 }
 
-function serverPanel(app: App): HTMLElement {
+function serverPanel(app: ScreenContext): HTMLElement {
   const { t } = app;
   return h(
     "section",
@@ -53,7 +53,7 @@ function serverPanel(app: App): HTMLElement {
   );
 }
 
-function appPanel(app: App): HTMLElement {
+function appPanel(app: ScreenContext): HTMLElement {
   const { t } = app;
   return h(
     "section",
@@ -65,7 +65,7 @@ function appPanel(app: App): HTMLElement {
   );
 }
 
-export function settingsPage(app: App): HTMLElement {
+export function settingsPage(app: ScreenContext): HTMLElement {
   const { t } = app;
   return h(
     "div",

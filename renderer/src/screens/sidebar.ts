@@ -1,5 +1,5 @@
 // The sidebar: the brand, the accounts grouped by service, "Add account" and the settings link.
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import type { Account } from "../desktop.js";
 import { h, icon, logo, type Child } from "../dom.js";
 import { initial } from "../state.js";
@@ -11,7 +11,7 @@ const BADGE_MAX = 99;
 export const brand = (size = 28): HTMLElement =>
   h("div", { class: "brand" }, logo(size), h("span", { class: "wordmark" }, "Kel", h("span", { class: "wordmark-accent" }, "varo")));
 
-function accountButton(app: App, group: AccountGroup, account: Account): HTMLElement {
+function accountButton(app: ScreenContext, group: AccountGroup, account: Account): HTMLElement {
   const { t } = app;
   const state = app.statuses.get(account.id)?.state;
   const flag = state === "needs-login" ? t("acc.needsLogin") : state === "load-failed" ? t("acc.loadFailed") : null;
@@ -28,7 +28,7 @@ function accountButton(app: App, group: AccountGroup, account: Account): HTMLEle
   );
 }
 
-function groupNodes(app: App, group: AccountGroup): HTMLElement {
+function groupNodes(app: ScreenContext, group: AccountGroup): HTMLElement {
   const { t } = app;
   return h(
     "section",
@@ -43,7 +43,7 @@ function groupNodes(app: App, group: AccountGroup): HTMLElement {
   );
 }
 
-export function sidebarNodes(app: App): Child[] {
+export function sidebarNodes(app: ScreenContext): Child[] {
   const { t } = app;
   const signedIn = !app.gate;
   return [

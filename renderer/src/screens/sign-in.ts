@@ -2,7 +2,7 @@
 // e-mail code typed here. Below the forms, the server address, so that a wrong one can be mended
 // while signed out. The sign-in itself is the core's; the page starts it and shows the outcome.
 import { messageOf } from "../view.js";
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import type { SignInProvider } from "../../../packages/shared/src/app-protocol.js";
 import { h, type Child } from "../dom.js";
 import { serverAddress, serverChip } from "./settings/server.js";
@@ -17,7 +17,7 @@ const BROWSER_FAILURES = ["ACCESS_DENIED", "EMAIL_UNVERIFIED", "OAUTH_IN_PROGRES
 
 
 /** The notice for a failed browser sign-in: by the known code that comes first in the text. */
-function browserFailureNotice(app: App, text: string): string {
+function browserFailureNotice(app: ScreenContext, text: string): string {
   let found: string | null = null;
   let at = Infinity;
   for (const code of BROWSER_FAILURES) {
@@ -28,9 +28,9 @@ function browserFailureNotice(app: App, text: string): string {
   return app.t(`auth.err.${found ?? "OAUTH_FAILED"}`);
 }
 
-const onSignInPage = (app: App): boolean => app.screen === "sign-in";
+const onSignInPage = (app: ScreenContext): boolean => app.screen === "sign-in";
 
-async function signInWith(app: App, provider: SignInProvider): Promise<void> {
+async function signInWith(app: ScreenContext, provider: SignInProvider): Promise<void> {
   setAuthBusy(app, true);
   setAuthNotice(app, app.t("auth.finishInBrowser"));
   app.render();
@@ -48,7 +48,7 @@ async function signInWith(app: App, provider: SignInProvider): Promise<void> {
 }
 
 /** Back to the browser step, the core's session ended, and whatever state it then reports. */
-export async function signOut(app: App): Promise<void> {
+export async function signOut(app: ScreenContext): Promise<void> {
   setAuthInApp(app, false);
   setAuthStep(app, "email");
   setSettingsNotice(app, "");
@@ -68,12 +68,12 @@ export async function signOut(app: App): Promise<void> {
   app.render();
 }
 
-function focusField(app: App, id: "auth-email" | "auth-code"): void {
+function focusField(app: ScreenContext, id: "auth-email" | "auth-code"): void {
   app.focusIn(app.els.page, `#${id}`);
 }
 
 /** A step's form, handled by the page (no built-in checks): its field's value goes to `submit` unless busy. */
-function stepForm(app: App, field: string, submit: (value: string) => Promise<void>, title: string, body: string, ...rest: Child[]): HTMLElement {
+function stepForm(app: ScreenContext, field: string, submit: (value: string) => Promise<void>, title: string, body: string, ...rest: Child[]): HTMLElement {
   return h(
     "form",
     {
@@ -92,7 +92,7 @@ function stepForm(app: App, field: string, submit: (value: string) => Promise<vo
   );
 }
 
-async function sendCode(app: App, typed: string): Promise<void> {
+async function sendCode(app: ScreenContext, typed: string): Promise<void> {
   const address = typed.trim();
   if (!isEmail(address)) {
     setAuthNotice(app, app.t("auth.invalidEmail"));
@@ -114,7 +114,7 @@ async function sendCode(app: App, typed: string): Promise<void> {
   if (onSignInPage(app)) focusField(app, app.authStep === "code" ? "auth-code" : "auth-email");
 }
 
-async function resendCode(app: App): Promise<void> {
+async function resendCode(app: ScreenContext): Promise<void> {
   try {
     await app.desktop.auth.requestCode(app.authEmail);
     setAuthNotice(app, app.t("auth.sent"));
@@ -124,7 +124,7 @@ async function resendCode(app: App): Promise<void> {
   app.render();
 }
 
-async function verifyCode(app: App, typed: string): Promise<void> {
+async function verifyCode(app: ScreenContext, typed: string): Promise<void> {
   const digits = codeDigits(typed);
   if (digits === null) {
     setAuthNotice(app, app.t("auth.invalidCode"));
@@ -143,7 +143,7 @@ async function verifyCode(app: App, typed: string): Promise<void> {
   app.render();
 }
 
-function browserButton(app: App, primary: boolean): HTMLElement {
+function browserButton(app: ScreenContext, primary: boolean): HTMLElement {
   return h(
     "button",
     { type: "button", class: primary ? "primary" : false, "data-focus": "oauth-web", disabled: app.authBusy, onClick: () => void signInWith(app, "web") },
@@ -152,11 +152,11 @@ function browserButton(app: App, primary: boolean): HTMLElement {
 }
 
 /** Under the step's buttons, in a place held for it: a sign-in that fails moves no button. */
-function notice(app: App): Child {
+function notice(app: ScreenContext): Child {
   return noticeSlot(app.authNotice, "alert");
 }
 
-function browserStep(app: App): Child[] {
+function browserStep(app: ScreenContext): Child[] {
   const { t } = app;
   return [
     h("h1", {}, t("auth.title")),
@@ -186,7 +186,7 @@ function browserStep(app: App): Child[] {
   ];
 }
 
-function emailStep(app: App): HTMLElement {
+function emailStep(app: ScreenContext): HTMLElement {
   const { t } = app;
   return stepForm(
     app,
@@ -213,7 +213,7 @@ function emailStep(app: App): HTMLElement {
   );
 }
 
-function codeStep(app: App): HTMLElement {
+function codeStep(app: ScreenContext): HTMLElement {
   const { t } = app;
   return stepForm(
     app,
@@ -260,7 +260,7 @@ function codeStep(app: App): HTMLElement {
   );
 }
 
-function serverPart(app: App): Child[] {
+function serverPart(app: ScreenContext): Child[] {
   const { t } = app;
   const open = app.serverFormShown ?? (app.server === "unconfigured" || app.server === "unreachable");
   return [
@@ -294,7 +294,7 @@ function serverPart(app: App): Child[] {
   ];
 }
 
-export function signInPage(app: App): HTMLElement {
+export function signInPage(app: ScreenContext): HTMLElement {
   const step = app.authStep === "code" ? codeStep(app) : app.authInApp ? emailStep(app) : browserStep(app);
   return h(
     "div",

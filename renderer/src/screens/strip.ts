@@ -3,7 +3,7 @@
 // about it. Every reply of the core is checked against the review's ticket or the message shown.
 import { messageOf, refocusAfter } from "../view.js";
 import { nextReviewTicket, type Review, setOutgoing, setReview } from "../window-state.js";
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import type { OutgoingEvent } from "../desktop.js";
 import { h, type Child } from "../dom.js";
 import { normalizeMessageText } from "../../../packages/shared/src/keys.js";
@@ -26,7 +26,7 @@ const notice = (text: string): HTMLElement | null => (text ? h("p", { class: "no
  * Renders the window; when that took away the button the keyboard was on in the strip, the keyboard
  * goes to the strip's first button, or to "Translate draft" when the strip closed.
  */
-function renderKeepingFocus(app: App): void {
+function renderKeepingFocus(app: ScreenContext): void {
   // A hidden strip has no buttons: the keyboard goes on to "Translate draft".
   refocusAfter(app.els.strip, () => app.render(), [
     [app.els.strip, "button"],
@@ -36,9 +36,9 @@ function renderKeepingFocus(app: App): void {
 
 // --- the draft review ------------------------------------------------------------------------
 
-const current = (app: App, ticket: number) => (app.review?.ticket === ticket ? app.review : null);
+const current = (app: ScreenContext, ticket: number) => (app.review?.ticket === ticket ? app.review : null);
 
-export async function openReview(app: App): Promise<void> {
+export async function openReview(app: ScreenContext): Promise<void> {
   if (app.view !== "chat" || !app.active || app.gate) return;
   const ticket = nextReviewTicket(app);
   setOutgoing(app, null);
@@ -63,7 +63,7 @@ export async function openReview(app: App): Promise<void> {
   if (draft.suggestReverse) void reverse(app);
 }
 
-export async function reverse(app: App): Promise<void> {
+export async function reverse(app: ScreenContext): Promise<void> {
   const review = app.review;
   if (!review?.token) return;
   const { ticket, token } = review;
@@ -85,7 +85,7 @@ export async function reverse(app: App): Promise<void> {
 }
 
 /** Asks the core about the open review's draft; a failure becomes the notice. The same review, still open, after a success. */
-async function reviewStep(app: App, call: (token: string) => Promise<unknown>): Promise<Review | null> {
+async function reviewStep(app: ScreenContext, call: (token: string) => Promise<unknown>): Promise<Review | null> {
   const review = app.review;
   if (!review) return null;
   const { ticket, token } = review;
@@ -104,7 +104,7 @@ async function reviewStep(app: App, call: (token: string) => Promise<unknown>): 
   return current(app, ticket);
 }
 
-export async function insert(app: App): Promise<void> {
+export async function insert(app: ScreenContext): Promise<void> {
   if (app.review?.phase !== "ready") return;
   const still = await reviewStep(app, (token) => app.desktop.approve(token));
   if (!still) return;
@@ -114,13 +114,13 @@ export async function insert(app: App): Promise<void> {
   renderKeepingFocus(app);
 }
 
-export async function undo(app: App): Promise<void> {
+export async function undo(app: ScreenContext): Promise<void> {
   if (!(await reviewStep(app, (token) => app.desktop.undo(token)))) return;
   app.announce(app.t("announce.undone"));
   app.closeReview(true);
 }
 
-function reviewNodes(app: App): Child[] {
+function reviewNodes(app: ScreenContext): Child[] {
   const review = app.review!;
   const { t } = app;
   const close = (focus: string): HTMLElement => button(t("review.close"), focus, () => app.closeReview(true));
@@ -186,7 +186,7 @@ export function sentTranslation(event: Pick<OutgoingEvent, "original" | "transla
   return normalizeMessageText(translated) === normalizeMessageText(event.original) ? "" : translated;
 }
 
-export function onOutgoing(app: App, event: OutgoingEvent): void {
+export function onOutgoing(app: ScreenContext, event: OutgoingEvent): void {
   if (event.accountId !== app.snapshot.active) return;
   if (event.state === "cancelled") {
     const shown = app.outgoing;
@@ -216,14 +216,14 @@ export function onOutgoing(app: App, event: OutgoingEvent): void {
 }
 
 /** Clears the outgoing message; the keyboard goes from the strip to "Translate draft". */
-function dismiss(app: App): void {
+function dismiss(app: ScreenContext): void {
   const inStrip = app.els.strip.contains(document.activeElement);
   app.dismissOutgoing();
   if (inStrip) app.focusIn(app.root, '[data-focus="draft"]');
 }
 
 /** Calls the core about the message shown; a failure while it is still shown turns it into the failed form. */
-async function outgoingAction(app: App, call: (token: string) => Promise<unknown>, then?: () => void): Promise<void> {
+async function outgoingAction(app: ScreenContext, call: (token: string) => Promise<unknown>, then?: () => void): Promise<void> {
   const shown = app.outgoing;
   if (!shown?.token) return;
   try {
@@ -237,7 +237,7 @@ async function outgoingAction(app: App, call: (token: string) => Promise<unknown
   if (app.outgoing === shown) then?.();
 }
 
-function outgoingNodes(app: App): Child[] {
+function outgoingNodes(app: ScreenContext): Child[] {
   const event = app.outgoing!;
   const { t } = app;
   const { desktop } = app;
@@ -281,14 +281,14 @@ function outgoingNodes(app: App): Child[] {
 
 // --- the region ------------------------------------------------------------------------------
 
-function onKeydown(app: App, event: KeyboardEvent): void {
+function onKeydown(app: ScreenContext, event: KeyboardEvent): void {
   if (event.key !== "Escape" || event.defaultPrevented) return;
   event.preventDefault();
   if (app.review) app.closeReview(true);
   else if (app.outgoing) dismiss(app);
 }
 
-export function stripNodes(app: App): Child[] {
+export function stripNodes(app: ScreenContext): Child[] {
   const { t } = app;
   const reviewing = app.review !== null;
   return [

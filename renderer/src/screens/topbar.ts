@@ -2,7 +2,7 @@
 // pause toggle, and the status chip under the name. In a narrow window the two buttons show their
 // icons, their texts kept for assistive technology and as tooltips, so that the bar takes two rows
 // at most.
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import type { RecipientState, Settings } from "../desktop.js";
 import { h, icon, type Child } from "../dom.js";
 import { accountTitle, hostOf, languageName, languageOptions } from "../state.js";
@@ -18,14 +18,14 @@ function resetSelects(region: Element): void {
 }
 
 /** The reading-language options with one selected, and the code itself when it is not in the list. */
-function languageChoices(app: App, selected: string | null | undefined): HTMLElement[] {
+function languageChoices(app: ScreenContext, selected: string | null | undefined): HTMLElement[] {
   const list = languageOptions(app.locale);
   const options = list.map(({ code, label }) => h("option", { value: code, selected: code === selected }, label));
   if (selected && selected !== "auto" && !list.some(({ code }) => code === selected)) options.push(h("option", { value: selected, selected: true }, selected));
   return options;
 }
 
-async function setLanguage(app: App, field: "sourceLang" | "targetLang", value: string): Promise<void> {
+async function setLanguage(app: ScreenContext, field: "sourceLang" | "targetLang", value: string): Promise<void> {
   let settings: Settings;
   try {
     settings = await app.desktop.settings.set({ [field]: value });
@@ -44,7 +44,7 @@ async function setLanguage(app: App, field: "sourceLang" | "targetLang", value: 
 
 const valueOf = (event: Event): string => (event.currentTarget as HTMLSelectElement).value;
 
-function languagePicker(app: App): HTMLElement {
+function languagePicker(app: ScreenContext): HTMLElement {
   const { t } = app;
   const source = app.settings?.sourceLang;
   const auto = !source || source === "auto";
@@ -71,11 +71,11 @@ function languagePicker(app: App): HTMLElement {
  * the core knows the conversation again (after each change it reports none for a moment): a name
  * typed into the select fires a change per letter, and only the latest choice still waiting counts.
  */
-function choicesOf(app: App): RecipientChoices {
+function choicesOf(app: ScreenContext): RecipientChoices {
   return app.recipientChoices;
 }
 
-function setRecipient(app: App, value: string): void {
+function setRecipient(app: ScreenContext, value: string): void {
   // The state the picker shows at the moment of the choice: a node kept by an unchanged render may be older.
   const shown = choicesOf(app).shown;
   if (!shown) return;
@@ -83,7 +83,7 @@ function setRecipient(app: App, value: string): void {
   void askWaiting(app);
 }
 
-async function askWaiting(app: App): Promise<void> {
+async function askWaiting(app: ScreenContext): Promise<void> {
   const choices = choicesOf(app);
   if (choices.busy) return;
   choices.busy = true;
@@ -99,12 +99,12 @@ async function askWaiting(app: App): Promise<void> {
 }
 
 /** The core's recipient report, after the controller stored it: a choice waiting for it goes now. */
-export function recipientReported(app: App, record: RecipientState | null): void {
+export function recipientReported(app: ScreenContext, record: RecipientState | null): void {
   choicesOf(app).unknown = record === null;
   if (record) void askWaiting(app);
 }
 
-async function askRecipient(app: App, lang: string | null, shown: RecipientState): Promise<void> {
+async function askRecipient(app: ScreenContext, lang: string | null, shown: RecipientState): Promise<void> {
   let answer: RecipientState | null = null;
   let refused = false;
   try {
@@ -120,7 +120,7 @@ async function askRecipient(app: App, lang: string | null, shown: RecipientState
   if (refused) resetSelects(app.els.topbar);
 }
 
-async function currentRecipient(app: App): Promise<RecipientState | null> {
+async function currentRecipient(app: ScreenContext): Promise<RecipientState | null> {
   try {
     return (await app.desktop.recipient.get()) ?? null;
   } catch {
@@ -130,12 +130,12 @@ async function currentRecipient(app: App): Promise<RecipientState | null> {
 
 const RECIPIENT_KEY = "tb-recipient";
 
-function recipientFocused(app: App): boolean {
+function recipientFocused(app: ScreenContext): boolean {
   const focused = document.activeElement;
   return focused !== null && app.els.topbar.contains(focused) && focused.getAttribute("data-focus") === RECIPIENT_KEY;
 }
 
-function recipientPicker(app: App): HTMLElement | null {
+function recipientPicker(app: ScreenContext): HTMLElement | null {
   const choices = choicesOf(app);
   // While the core reports none for a moment, a focused picker stays as it was shown, node and all.
   const state = app.recipient ?? (recipientFocused(app) ? choices.shown : null);
@@ -164,7 +164,7 @@ function recipientPicker(app: App): HTMLElement | null {
   );
 }
 
-export async function togglePause(app: App): Promise<void> {
+export async function togglePause(app: ScreenContext): Promise<void> {
   const paused = app.settings?.paused === true;
   let settings: Settings;
   try {
@@ -177,7 +177,7 @@ export async function togglePause(app: App): Promise<void> {
   app.render();
 }
 
-export function topbarNodes(app: App): Child[] {
+export function topbarNodes(app: ScreenContext): Child[] {
   const account = app.active;
   if (!account) return [];
   const { t } = app;

@@ -1,9 +1,9 @@
 // The interface-language select that the sign-in page and the settings page share.
-import type { ScreenContext as App } from "./context.js";
+import type { ScreenContext } from "./context.js";
 import { h } from "../dom.js";
 import { UI_LANGUAGES, asUiLang } from "../i18n/index.js";
 
-export function uiLanguageSelect(app: App, id: string): HTMLElement {
+export function uiLanguageSelect(app: ScreenContext, id: string): HTMLElement {
   return h(
     "select",
     {

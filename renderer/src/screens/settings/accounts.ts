@@ -1,5 +1,5 @@
 // The accounts panel: the user's order, renaming, and removal after a confirmation.
-import type { ScreenContext as App } from "../context.js";
+import type { ScreenContext } from "../context.js";
 import type { Account } from "../../desktop.js";
 import { h } from "../../dom.js";
 import { accountTitle, initial, moveId } from "../../state.js";
@@ -7,9 +7,9 @@ import { setConfirmRemove, setRenaming, setSettingsNotice } from "../../window-s
 
 export const LABEL_MAX = 40;
 
-const rowName = (app: App, account: Account): string => accountTitle(app.serviceName(account.service), account.label);
+const rowName = (app: ScreenContext, account: Account): string => accountTitle(app.serviceName(account.service), account.label);
 
-async function move(app: App, account: Account, step: 1 | -1): Promise<void> {
+async function move(app: ScreenContext, account: Account, step: 1 | -1): Promise<void> {
   const ids = moveId(
     app.snapshot.accounts.map((entry) => entry.id),
     account.id,
@@ -28,7 +28,7 @@ async function move(app: App, account: Account, step: 1 | -1): Promise<void> {
   }
 }
 
-async function rename(app: App, account: Account): Promise<void> {
+async function rename(app: ScreenContext, account: Account): Promise<void> {
   const field = app.els.page.querySelector<HTMLInputElement>(`[data-focus="rn-input:${account.id}"]`);
   const label = (field?.value ?? "").trim() || account.label;
   try {
@@ -42,7 +42,7 @@ async function rename(app: App, account: Account): Promise<void> {
   app.focusIn(app.els.page, `[data-focus="rn:${account.id}"]`);
 }
 
-async function remove(app: App, account: Account): Promise<void> {
+async function remove(app: ScreenContext, account: Account): Promise<void> {
   try {
     app.applySnapshot(await app.desktop.remove(account.id));
   } catch {
@@ -59,21 +59,21 @@ async function remove(app: App, account: Account): Promise<void> {
   if (!app.focusIn(app.els.page, ".account-rows button:not(:disabled)")) app.focusIn(app.els.page, '[data-focus="back"]');
 }
 
-function openForm(app: App, kind: "rename" | "remove", account: Account): void {
+function openForm(app: ScreenContext, kind: "rename" | "remove", account: Account): void {
   if (kind === "rename") setRenaming(app, account.id);
   else setConfirmRemove(app, account.id);
   app.render();
   app.focusIn(app.els.page, kind === "rename" ? `[data-focus="rn-input:${account.id}"]` : '[data-focus="rm-no"]');
 }
 
-function closeForm(app: App, kind: "rename" | "remove", account: Account): void {
+function closeForm(app: ScreenContext, kind: "rename" | "remove", account: Account): void {
   if (kind === "rename") setRenaming(app, null);
   else setConfirmRemove(app, null);
   app.render();
   app.focusIn(app.els.page, `[data-focus="${kind === "rename" ? "rn" : "rm"}:${account.id}"]`);
 }
 
-function row(app: App, account: Account, at: number, count: number): HTMLElement {
+function row(app: ScreenContext, account: Account, at: number, count: number): HTMLElement {
   const { t } = app;
   const name = rowName(app, account);
   const avatar = h("span", { class: "avatar", "aria-hidden": "true" }, initial(app.serviceName(account.service)));
@@ -135,7 +135,7 @@ function row(app: App, account: Account, at: number, count: number): HTMLElement
   );
 }
 
-export function accountsPanel(app: App): HTMLElement {
+export function accountsPanel(app: ScreenContext): HTMLElement {
   const { t } = app;
   const accounts = app.snapshot.accounts;
   return h(

@@ -2,7 +2,7 @@
 // what Enter does and when back-translation is offered. Every choice saves at once.
 import { MAX_FONT_SIZE, MIN_FONT_SIZE, REVERSE_MODES, SETTINGS_ENGINES } from "../../../../packages/shared/src/app-protocol.js";
 import { SEND_MODES } from "../../../../packages/shared/src/chat-protocol.js";
-import type { ScreenContext as App } from "../context.js";
+import type { ScreenContext } from "../context.js";
 import type { Settings, SettingsPatch } from "../../desktop.js";
 import { h } from "../../dom.js";
 import { languageOptions } from "../../state.js";
@@ -15,7 +15,7 @@ type Field = "targetLang" | "sourceLang" | "engine" | "sendMode" | "reverseMode"
 
 // A refused choice goes back to the stored value, also where the render kept the control or carried
 // its moved value over.
-async function choose(app: App, patch: SettingsPatch, field: keyof Settings): Promise<void> {
+async function choose(app: ScreenContext, patch: SettingsPatch, field: keyof Settings): Promise<void> {
   if (await saveSetting(app, patch)) return;
   const stored = app.settings ? String(app.settings[field]) : "";
   for (const control of app.els.page.querySelectorAll<HTMLInputElement | HTMLSelectElement>(`[data-setting="${field}"]`)) {
@@ -24,7 +24,7 @@ async function choose(app: App, patch: SettingsPatch, field: keyof Settings): Pr
   }
 }
 
-function select(app: App, id: string, field: Field, options: readonly { value: string; label: string }[]): HTMLElement {
+function select(app: ScreenContext, id: string, field: Field, options: readonly { value: string; label: string }[]): HTMLElement {
   const current = app.settings ? String(app.settings[field]) : "";
   return h(
     "select",
@@ -41,7 +41,7 @@ function labelled(label: string, id: string, control: HTMLElement): HTMLElement 
   return h("div", { class: "field" }, h("label", { for: id }, label), control);
 }
 
-function radios(app: App, name: "sendMode" | "reverseMode", heading: string, values: readonly string[], key: (value: string) => string): HTMLElement {
+function radios(app: ScreenContext, name: "sendMode" | "reverseMode", heading: string, values: readonly string[], key: (value: string) => string): HTMLElement {
   const current = app.settings?.[name];
   return h(
     "fieldset",
@@ -69,7 +69,7 @@ function radios(app: App, name: "sendMode" | "reverseMode", heading: string, val
   );
 }
 
-export function languagesPanel(app: App): HTMLElement {
+export function languagesPanel(app: ScreenContext): HTMLElement {
   const { t } = app;
   const reading = languageOptions(app.locale).map(({ code, label }) => ({ value: code, label }));
   const size = app.settings?.fontSize ?? FONT_DEFAULT;

@@ -1,6 +1,6 @@
 // The user's own provider key: test, save, delete. A key once saved is never shown again, and the
 // typed key never survives into a re-rendered page.
-import type { ScreenContext as App } from "../context.js";
+import type { ScreenContext } from "../context.js";
 import type { ByokCredentials } from "../../../../packages/shared/src/app-protocol.js";
 import { h } from "../../dom.js";
 import { saveSetting } from "./save.js";
@@ -15,11 +15,11 @@ const PROVIDERS = [
 // The provider chosen in the select is kept until a key is saved: a render in between (a notice, a
 // status event) must not turn the choice back to the first provider while the typed key stays.
 
-const fieldIn = (app: App, id: string): HTMLInputElement | HTMLSelectElement | null =>
+const fieldIn = (app: ScreenContext, id: string): HTMLInputElement | HTMLSelectElement | null =>
   app.els.page.querySelector<HTMLInputElement | HTMLSelectElement>(`#${id}`);
 
 /** The candidate from the key fields as they are now; none while the key field is empty. */
-function candidate(app: App): ByokCredentials | null {
+function candidate(app: ScreenContext): ByokCredentials | null {
   const apiKey = (fieldIn(app, "bk-key")?.value ?? "").trim();
   if (apiKey === "") return null;
   const provider = (fieldIn(app, "bk-prov")?.value ?? "llm") as Provider;
@@ -27,12 +27,12 @@ function candidate(app: App): ByokCredentials | null {
   return { provider, apiKey, ...(baseUrl !== "" && { baseUrl }) };
 }
 
-function forgetTypedKey(app: App): void {
+function forgetTypedKey(app: ScreenContext): void {
   const field = fieldIn(app, "bk-key");
   if (field) field.value = "";
 }
 
-async function testKey(app: App): Promise<void> {
+async function testKey(app: ScreenContext): Promise<void> {
   const { t } = app;
   try {
     const answer = await app.desktop.testByok(candidate(app));
@@ -43,7 +43,7 @@ async function testKey(app: App): Promise<void> {
   app.render();
 }
 
-async function saveKey(app: App): Promise<void> {
+async function saveKey(app: ScreenContext): Promise<void> {
   const byok = candidate(app);
   if (!byok) {
     setByokNotice(app, app.t("byok.enter"));
@@ -58,7 +58,7 @@ async function saveKey(app: App): Promise<void> {
   forgetTypedKey(app);
 }
 
-export function ownKeyPanel(app: App): HTMLElement {
+export function ownKeyPanel(app: ScreenContext): HTMLElement {
   const { t } = app;
   const saved = app.settings?.byokConfigured === true;
   const provider = app.byokProvider ?? "llm";

@@ -1,7 +1,7 @@
 // The translation server as the pages show it: a chip for its state, the address field with its
 // save button, and the allowance. The settings page shows all three; the sign-in page the first two,
 // since a wrong address is what keeps a user signed out.
-import type { ScreenContext as App } from "../context.js";
+import type { ScreenContext } from "../context.js";
 import { h, icon, type Child } from "../../dom.js";
 import { TONE_ICONS, statusChip } from "../chat/status.js";
 import { nearestLimit, quotaView, type QuotaBar } from "./quota.js";
@@ -10,14 +10,14 @@ import { saveSetting } from "./save.js";
 const CHIP_ICON_SIZE = 12;
 
 /** The server's state: the status chip with no settings and no account, or "Checking…" before any answer. */
-export function serverChip(app: App): HTMLElement {
+export function serverChip(app: ScreenContext): HTMLElement {
   const known = app.health !== null || app.server === "unconfigured" || app.server === "unreachable";
   if (!known) return h("span", { class: "chip muted", role: "status" }, app.t("set.server.checking"));
   const chip = statusChip(null, null, app.health, app.server);
   return h("span", { class: `chip tone-${chip.tone}`, role: "status" }, icon(TONE_ICONS[chip.tone], CHIP_ICON_SIZE), app.t(chip.key));
 }
 
-async function saveAddress(app: App, field: HTMLInputElement | null): Promise<void> {
+async function saveAddress(app: ScreenContext, field: HTMLInputElement | null): Promise<void> {
   const address = (field?.value ?? "").trim();
   await saveSetting(app, { serverUrl: address });
   await app.refreshServer();
@@ -27,7 +27,7 @@ async function saveAddress(app: App, field: HTMLInputElement | null): Promise<vo
  * The address field ("st-server" on the settings page) with its help and "Save address"; where a
  * button beside it already says "Server address", its label is left to assistive technology.
  */
-export function serverAddress(app: App, id: string, labelShown = true): Child[] {
+export function serverAddress(app: ScreenContext, id: string, labelShown = true): Child[] {
   const { t } = app;
   const help = `${id}-help`;
   return [
@@ -61,7 +61,7 @@ export function serverAddress(app: App, id: string, labelShown = true): Child[] 
   ];
 }
 
-function barBlock(app: App, bar: QuotaBar): HTMLElement {
+function barBlock(app: ScreenContext, bar: QuotaBar): HTMLElement {
   const { t } = app;
   const label = t(bar.labelKey);
   const usage = bar.left === undefined ? bar.usage : `${t("quota.remaining", { remaining: bar.left })} · ${bar.usage}`;
@@ -93,7 +93,7 @@ function lowerCase(text: string, locale: string): string {
 }
 
 /** The allowance bars with the near-limit note and the line on when it renews, or why it is missing. */
-export function allowance(app: App): Child[] {
+export function allowance(app: ScreenContext): Child[] {
   const { t } = app;
   if (!app.quota) {
     const loading = app.server === "ok" || app.server === "unknown";
