@@ -1,7 +1,8 @@
 // The routes of the local server and the request pipeline around them.
-import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { randomBytes, randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { isIP, type AddressInfo } from "node:net";
 import {
   API_ROUTES,
   AUTH_OAUTH_EXCHANGE_PATH,
@@ -32,6 +33,7 @@ import {
   checkFingerprint,
   isChallenge,
   normalizeEmail,
+  sha256,
   type Principal,
 } from "./auth.js";
 import {
@@ -61,9 +63,15 @@ import {
 import type { Fault, IssuedTokens, LocalServer, RequestRecord, ServerOptions } from "./index.js";
 import { RegistryView } from "./registry.js";
 import { MemoryStore } from "./store/memory.js";
+import { createMetrics, emailTag, silentLogger, type Metrics } from "./observe.js";
+import { PROVIDERS, providerKeyWorks, type ProviderConfig, type ProviderName } from "./providers.js";
+import { DEFAULT_RETRY } from "./upstream.js";
+import { ACCOUNT_CODE_PAGE, ACCOUNT_CODE_SCRIPT, ACCOUNT_CSS } from "./account-page.js";
 import { DEFAULT_CYCLE_CHAT_ITEMS, DEFAULT_DAILY_CHAR_ALLOWANCE, DEFAULT_DAILY_CHAT_ITEMS, Usage } from "./usage.js";
 
 const LOOPBACK_HOSTS: Readonly<Record<string, string>> = { "127.0.0.1": "127.0.0.1", localhost: "127.0.0.1" };
+const PURGE_EVERY_MS = 10 * 60_000;
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/u;
 const DEFAULT_PROVIDERS = ["google", "microsoft"];
 const DEFAULT_BROWSER_EMAIL = "browser.user@kelvaro.test";
 const TEST_DEVICE = "test-device";
@@ -77,6 +85,8 @@ const SECRET_FIELDS = new Set(["apiKey", "refreshToken", "accessToken", "code", 
 const BROWSER_HEADERS = { "cache-control": "no-store", "referrer-policy": "no-referrer" };
 
 interface Context {
+  id: string;
+  client: string;
   req: IncomingMessage;
   res: ServerResponse;
   method: string;
@@ -98,6 +108,29 @@ const redact = (value: unknown): unknown => {
     Object.entries(value).map(([key, field]) => [key, SECRET_FIELDS.has(key) ? "[redacted]" : redact(field)]),
   );
 };
+
+/** "::ffff:10.0.0.1" and "10.0.0.1" are one address. */
+export function normalizeAddress(address: string): string {
+  const trimmed = address.trim().toLowerCase();
+  return trimmed.startsWith("::ffff:") && isIP(trimmed.slice(7)) === 4 ? trimmed.slice(7) : trimmed;
+}
+
+/**
+ * The client's address: the peer's, or, when the peer is a trusted proxy, the nearest address of
+ * X-Forwarded-For that is not a trusted proxy (what the client itself wrote there is never believed).
+ */
+export function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>): string {
+  let address = normalizeAddress(req.socket.remoteAddress ?? "");
+  if (!trusted.has(address)) return address;
+  const header = req.headers["x-forwarded-for"];
+  const hops = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").map(normalizeAddress).filter(Boolean);
+  while (hops.length > 0 && trusted.has(address)) {
+    const next = hops.pop()!;
+    if (isIP(next) === 0) break;
+    address = next;
+  }
+  return address;
+}
 
 function checkPort(port: number): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Invalid port: ${port}`);
@@ -167,8 +200,13 @@ const ACCOUNT_SCRIPT = `"use strict";
 
 export async function createAppServer(options: ServerOptions): Promise<LocalServer> {
   const now = options.now ?? Date.now;
-  const host = LOOPBACK_HOSTS[options.host ?? "127.0.0.1"];
-  if (!host) throw new RangeError(`The local server binds 127.0.0.1 only, not ${options.host}`);
+  const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl);
+  const host = LOOPBACK_HOSTS[options.host ?? "127.0.0.1"] ?? (publicUrl && isIP(options.host ?? "") !== 0 ? options.host! : undefined);
+  if (!host) throw new RangeError(`The server binds 127.0.0.1 only, unless a public address is set (not ${options.host})`);
+  const logger = options.logger ?? silentLogger();
+  const metrics: Metrics | undefined = options.metrics ? createMetrics() : undefined;
+  const trusted = new Set((options.trustedProxies ?? []).map(normalizeAddress));
+  const retry = options.retry ?? DEFAULT_RETRY;
   const port = checkPort(options.port ?? 0);
   const engine: TranslationEngineName = options.engine ?? "mock";
   if (!(ENGINE_NAMES as readonly string[]).includes(engine)) throw new RangeError(`Unknown engine: ${String(engine)}`);
@@ -184,6 +222,14 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   const browserEmail = options.browserEmail ?? DEFAULT_BROWSER_EMAIL;
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const codeTtlMs = options.codeTtlMs ?? DEFAULT_CODE_TTL_MS;
+  const providerSettings: Partial<Record<ProviderName, ProviderConfig>> = {
+    ...(options.deepl ? { deepl: options.deepl } : {}),
+    ...(options.google ? { google: options.google } : {}),
+    ...(options.azure ? { azure: options.azure } : {}),
+  };
+  for (const name of ["deepl", "google", "azure"] as const) {
+    if (engine === name && !providerSettings[name]) throw new Error(`The ${name} engine needs its API key`);
+  }
   const delayMs = options.delayMs ?? DEFAULT_DELAY_MS;
   if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new RangeError("delayMs must be a non-negative number");
 
@@ -205,7 +251,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     now,
     dailyCharLimit: options.dailyAllowance ?? DEFAULT_DAILY_CHAR_ALLOWANCE,
     dailyChatItemsLimit: options.dailyChatItems ?? DEFAULT_DAILY_CHAT_ITEMS,
-    cycleChatItemsLimit: DEFAULT_CYCLE_CHAT_ITEMS,
+    cycleChatItemsLimit: options.cycleChatItems ?? DEFAULT_CYCLE_CHAT_ITEMS,
   }, store);
   const faults = new Faults();
   const records: RequestRecord[] = [];
@@ -215,22 +261,48 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   const configured: Record<string, boolean> = Object.fromEntries(TRANSLATION_ENGINES.map((name) => [name, false]));
   configured.mock = engine === "mock";
   configured.llm = llm !== undefined;
+  for (const name of ["deepl", "google", "azure"] as const) configured[name] = providerSettings[name] !== undefined;
 
   const principal = (ctx: Context): Promise<Principal> => auth.authenticate(bearerToken(ctx.req));
 
   // ---- translation ----
 
   /** Picks the engine that serves a request: a provider key or a preferred engine first, when it can. */
-  function pickEngine(request: TranslateBatchRequest): { name: TranslationEngineName; llm?: LlmConfig; fallbackUsed: boolean } {
+  interface Choice {
+    name: TranslationEngineName;
+    llm?: LlmConfig;
+    provider?: ProviderConfig;
+    fallbackUsed: boolean;
+  }
+
+  /** The provider settings that serve a user's own key: the server's address for it, or the documented one. */
+  function byokProvider(byok: ByokCredentials): ProviderConfig | undefined {
+    if (byok.provider !== "deepl" && byok.provider !== "google") return undefined;
+    const own = providerSettings[byok.provider];
+    if (!own && !options.routeProviderKeys) return undefined;
+    return { apiKey: byok.apiKey, ...(own?.baseUrl ? { baseUrl: own.baseUrl } : {}) };
+  }
+
+  const serverChoice = (name: TranslationEngineName, fallbackUsed: boolean): Choice => ({
+    name,
+    ...(name === "llm" && llm ? { llm } : {}),
+    ...(name !== "llm" && name !== "mock" ? { provider: providerSettings[name]! } : {}),
+    fallbackUsed,
+  });
+
+  function pickEngine(request: TranslateBatchRequest): Choice {
     const byok = request.byok;
     if (byok?.provider === "llm") {
       const endpoint = byokEndpoint(byok);
       if (endpoint) return { name: "llm", llm: endpoint, fallbackUsed: false };
     }
+    if (byok) {
+      const provider = byokProvider(byok);
+      if (provider) return { name: byok.provider as ProviderName, provider, fallbackUsed: false };
+    }
     const wanted = byok?.provider ?? request.preferredEngine ?? engine;
-    if (wanted === "llm" && llm) return { name: "llm", llm, fallbackUsed: false };
-    if (wanted === "mock" && configured.mock) return { name: "mock", fallbackUsed: false };
-    return { name: engine, ...(engine === "llm" && llm ? { llm } : {}), fallbackUsed: wanted !== engine };
+    if (configured[wanted] === true) return serverChoice(wanted as TranslationEngineName, false);
+    return serverChoice(engine, wanted !== engine);
   }
 
   /** A provider key replaces the endpoint's key; its base address, always public, replaces the endpoint. */
@@ -242,9 +314,24 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     return { ...llm, apiKey: byok.apiKey, ...(byok.model ? { model: byok.model } : {}) };
   }
 
-  async function runEngine(choice: ReturnType<typeof pickEngine>, job: EngineJob): Promise<EngineOutput[]> {
+  async function runEngine(choice: Choice, job: EngineJob, ctx: Context): Promise<EngineOutput[]> {
     if (choice.name === "mock") return mockTranslate(job);
-    return llmTranslate(choice.llm!, job, isDisallowedByokHost, closing.signal);
+    const started = Date.now();
+    try {
+      const outputs =
+        choice.name === "llm"
+          ? await llmTranslate(choice.llm!, job, { isDisallowedHost: isDisallowedByokHost, signal: closing.signal, retry })
+          : await PROVIDERS[choice.name](choice.provider!, job, { signal: closing.signal, retry });
+      // Every engine promises one output per item; one that does not is a failure, never a short answer.
+      if (outputs.length !== job.items.length) throw new ApiError(502, "UPSTREAM_ERROR", "The engine answered too few items");
+      metrics?.engineCalls.inc({ engine: choice.name, outcome: "ok" });
+      return outputs;
+    } catch (error) {
+      const code = error instanceof ApiError ? error.code : "INTERNAL_ERROR";
+      metrics?.engineCalls.inc({ engine: choice.name, outcome: code === "RATE_LIMITED" ? "rate_limited" : "failed" });
+      logger.warn({ reqId: ctx.id, engine: choice.name, code, reason: error instanceof ApiError ? error.detail : "unexpected", ms: Date.now() - started }, "engine call failed");
+      throw error;
+    }
   }
 
   async function translate(ctx: Context): Promise<void> {
@@ -270,7 +357,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     };
     let outputs: EngineOutput[];
     try {
-      outputs = await runEngine(choice, job);
+      outputs = await runEngine(choice, job, ctx);
     } catch (error) {
       await refund?.();
       throw error;
@@ -320,9 +407,13 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     if (!checked.ok) throw badRequest(checked.error);
     const byok = checked.value;
     const endpoint = byok.provider === "llm" ? byokEndpoint(byok) : undefined;
+    const provider = byokProvider(byok);
     // Without an engine of its own for the key, the mock engine serves it and takes any key.
-    const ok = endpoint ? await llmKeyWorks(endpoint, isDisallowedByokHost) : configured.mock === true;
-    sendJson(ctx.res, 200, { ok, provider: byok.provider, engine: endpoint ? "llm" : engine });
+    let ok = configured.mock === true;
+    let used: string = engine;
+    if (endpoint) [ok, used] = [await llmKeyWorks(endpoint, isDisallowedByokHost), "llm"];
+    else if (provider) [ok, used] = [await providerKeyWorks(byok.provider as ProviderName, provider), byok.provider];
+    sendJson(ctx.res, 200, { ok, provider: byok.provider, engine: used });
   }
 
   async function quota(ctx: Context): Promise<void> {
@@ -377,8 +468,28 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     if (body.locale !== undefined && (typeof body.locale !== "string" || body.locale.length > MAX_LOCALE_LENGTH)) {
       throw badRequest("locale must be a language code");
     }
-    const code = await auth.issueCode(email);
-    options.onCode?.(normalizeEmail(email), code);
+    const key = normalizeEmail(email);
+    await limitCodeRequests(key, ctx.client);
+    // The same answer whatever the address: a disabled account gets no code, and no sign of it.
+    const account = await store.getAccount(key);
+    if (account?.disabled) {
+      logger.info({ reqId: ctx.id, user: emailTag(key) }, "code refused: account disabled");
+      sendJson(ctx.res, 200, { ok: true, expiresInMs: codeTtlMs });
+      return;
+    }
+    const code = await auth.issueCode(key);
+    options.onCode?.(key, code);
+    if (options.mailer) {
+      try {
+        await options.mailer.send({ to: key, code, ...(typeof body.locale === "string" ? { locale: body.locale } : {}), expiresInMinutes: Math.max(1, Math.round(codeTtlMs / 60_000)) });
+        metrics?.mail.inc({ outcome: "sent" });
+      } catch (error) {
+        metrics?.mail.inc({ outcome: "failed" });
+        logger.error({ reqId: ctx.id, user: emailTag(key), reason: error instanceof Error ? error.message : "unknown" }, "sign-in mail failed");
+        await auth.dropCode(key);
+        throw new ApiError(502, "UPSTREAM_ERROR", "The sign-in mail could not be sent; try again shortly");
+      }
+    }
     sendJson(ctx.res, 200, { ok: true, expiresInMs: codeTtlMs });
   }
 
@@ -410,7 +521,8 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   }
 
   async function oauthStart(ctx: Context, provider: string): Promise<void> {
-    if (provider !== "web" && !providers.includes(provider)) {
+    // With the code sign-in, "web" is the account website's page, never a start route.
+    if ((provider !== "web" || options.webSignIn === "code") && !providers.includes(provider)) {
       throw new ApiError(404, "NOT_FOUND", `No sign-in provider ${provider}`);
     }
     const back = checkReturnAddress(singleParam(ctx.query, "return"));
@@ -429,7 +541,62 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     sendJson(ctx.res, 200, await auth.exchangeHandoff(body.handoff, body.verifier));
   }
 
+  async function limitCodeRequests(email: string, client: string): Promise<void> {
+    const limits = options.rateLimits;
+    if (!limits) return;
+    const windowStart = Math.floor(now() / limits.windowMs) * limits.windowMs;
+    const [byAddress, byClient] = await Promise.all([store.hit(`code:address:${sha256(email)}`, windowStart), store.hit(`code:client:${client}`, windowStart)]);
+    if (byAddress > limits.codesPerAddress || byClient > limits.codesPerClient) {
+      throw new ApiError(429, "RATE_LIMITED", "Too many codes were asked for; try again later", windowStart + limits.windowMs - now());
+    }
+  }
+
+  /** The account website's own sign-in: the mailed code on the page, then a hand-off to the app. */
+  async function accountVerify(ctx: Context): Promise<void> {
+    const body = requireRecord(ctx.body);
+    const email = checkEmail(body.email);
+    if (typeof body.code !== "string") throw badRequest("code must be a string");
+    const back = checkReturnAddress(typeof body.return === "string" ? body.return : "");
+    if (!isChallenge(body.challenge)) throw badRequest("challenge must be an S256 code challenge (43 base64url characters)");
+    const device = checkFingerprint(body.device, "device");
+    await auth.consumeCode(email, body.code);
+    back.searchParams.append("handoff", await auth.createHandoff(body.challenge, device, email));
+    sendJson(ctx.res, 200, { location: back.href });
+  }
+
+  async function ready(ctx: Context): Promise<void> {
+    try {
+      await store.ping();
+    } catch {
+      throw new ApiError(503, "INTERNAL_ERROR", "The store does not answer");
+    }
+    sendJson(ctx.res, 200, { ok: true, status: "ready" });
+  }
+
+  async function metricsPage(ctx: Context): Promise<void> {
+    sendText(ctx.res, 200, await metrics!.registry.metrics(), metrics!.registry.contentType);
+  }
+
+  const accountPage =
+    options.webSignIn === "code"
+      ? new Map<string, Route>([
+          ["/account/", { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_CODE_PAGE, "text/html; charset=utf-8", ACCOUNT_CODE_HEADERS) } }],
+          ["/account/sign-in.js", { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_CODE_SCRIPT, "text/javascript; charset=utf-8", BROWSER_HEADERS) } }],
+          ["/account/account.css", { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_CSS, "text/css; charset=utf-8", BROWSER_HEADERS) } }],
+          ["/account/verify", { methods: { POST: accountVerify } }],
+        ])
+      : new Map<string, Route>([
+          ["/account/", { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_PAGE, "text/html; charset=utf-8", ACCOUNT_HEADERS) } }],
+          [
+            "/account/connect.js",
+            { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_SCRIPT, "text/javascript; charset=utf-8", BROWSER_HEADERS) } },
+          ],
+        ]);
+
   const routes = new Map<string, Route>([
+    ["/ready", { methods: { GET: ready } }],
+    ...(metrics ? ([["/metrics", { methods: { GET: metricsPage } }]] as const) : []),
+    ...accountPage,
     [API_ROUTES.HEALTH, { methods: { GET: health } }],
     [API_ROUTES.QUOTA, { methods: { GET: quota } }],
     [API_ROUTES.BYOK_TEST, { methods: { POST: testByok } }],
@@ -441,19 +608,17 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     [API_ROUTES.AUTH_LOGOUT, { methods: { POST: logout } }],
     [AUTH_PROVIDERS_PATH, { methods: { GET: (ctx) => sendJson(ctx.res, 200, { providers }) } }],
     [AUTH_OAUTH_EXCHANGE_PATH, { methods: { POST: exchange } }],
-    ["/account/", { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_PAGE, "text/html; charset=utf-8", ACCOUNT_HEADERS) } }],
-    [
-      "/account/connect.js",
-      { methods: { GET: (ctx) => sendText(ctx.res, 200, ACCOUNT_SCRIPT, "text/javascript; charset=utf-8", BROWSER_HEADERS) } },
-    ],
   ]);
 
-  function findRoute(path: string): Route | undefined {
+  /** The route and its label for logs and metrics (a pattern, so the label set stays small). */
+  function findRoute(path: string): { route: Route; label: string } | undefined {
     const exact = routes.get(path);
-    if (exact) return exact;
-    if (path.startsWith(SELECTORS_PREFIX) && path.length > SELECTORS_PREFIX.length) return { methods: { GET: selectors } };
+    if (exact) return { route: exact, label: path };
+    if (path.startsWith(SELECTORS_PREFIX) && path.length > SELECTORS_PREFIX.length) {
+      return { route: { methods: { GET: selectors } }, label: `${SELECTORS_PREFIX}:id` };
+    }
     const start = OAUTH_START.exec(path);
-    if (start) return { methods: { GET: (ctx) => oauthStart(ctx, start[1]!) } };
+    if (start) return { route: { methods: { GET: (ctx) => oauthStart(ctx, start[1]!) } }, label: "/auth/oauth/:provider/start" };
     return undefined;
   }
 
@@ -503,12 +668,31 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   }
 
   let boundPort = 0;
-  const address = (): string => `http://127.0.0.1:${boundPort}`;
-  const allowedHosts = (): Set<string> => new Set([`127.0.0.1:${boundPort}`, `localhost:${boundPort}`]);
+  const scheme = options.tls ? "https" : "http";
+  const address = (): string => `${scheme}://127.0.0.1:${boundPort}`;
+  let hosts: Set<string> | undefined;
+  // Loopback names with the bound port, and the public address's host when one is set.
+  const allowedHosts = (): Set<string> => {
+    if (hosts) return hosts;
+    hosts = new Set([`127.0.0.1:${boundPort}`, `localhost:${boundPort}`]);
+    if (publicUrl) {
+      hosts.add(publicUrl.host.toLowerCase());
+      if (publicUrl.port === "") hosts.add(`${publicUrl.hostname.toLowerCase()}:${publicUrl.protocol === "https:" ? 443 : 80}`);
+    }
+    return hosts;
+  };
+  const inFlight = new Set<ServerResponse>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
     const target = req.url ?? "/";
+    const given = req.headers["x-request-id"];
+    const id = typeof given === "string" && REQUEST_ID.test(given) ? given : randomUUID();
+    const client = clientAddress(req, trusted);
+    const started = process.hrtime.bigint();
+    let label = "unmatched";
+    res.setHeader("x-request-id", id);
+    inFlight.add(res);
     const record: RequestRecord = { method, path: target, status: 0, headers: {} };
     for (const [name, value] of Object.entries(req.headers)) {
       if (name !== "authorization" && typeof value === "string") record.headers[name] = value;
@@ -516,7 +700,12 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     records.push(record);
     if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
     res.on("close", () => {
+      inFlight.delete(res);
       record.status = res.headersSent ? res.statusCode : 0;
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      metrics?.requests.inc({ route: label, method, status: String(record.status) });
+      metrics?.latency.observe({ route: label }, ms / 1000);
+      logger.info({ reqId: id, method, route: label, status: record.status, ms: Math.round(ms * 10) / 10, client }, "request");
     });
     try {
       // Another Host means a page reached us through a name that resolves to loopback (DNS rebinding).
@@ -525,8 +714,10 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
       }
       if (!target.startsWith("/")) throw badRequest("Bad request target");
       const url = new URL(target, "http://127.0.0.1");
-      const route = findRoute(url.pathname);
-      if (!route) throw new ApiError(404, "NOT_FOUND", `No route ${url.pathname}`);
+      const found = findRoute(url.pathname);
+      if (!found) throw new ApiError(404, "NOT_FOUND", `No route ${url.pathname}`);
+      const { route } = found;
+      label = found.label;
       const handler = route.methods[method];
       if (!handler) {
         throw Object.assign(new ApiError(405, "NOT_FOUND", `${method} is not allowed on ${url.pathname}`), {
@@ -540,20 +731,25 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
       } else {
         req.resume();
       }
-      const ctx: Context = { req, res, method, path: url.pathname, query: url.searchParams, body };
+      const ctx: Context = { id, client, req, res, method, path: url.pathname, query: url.searchParams, body };
       const delay = faults.take(["delay"], method, ctx.path);
       if (delay && !(await wait(delay.ms ?? delayMs, res))) return;
       if (answerFault(ctx)) return;
       await handler(ctx);
     } catch (error) {
+      if (!(error instanceof ApiError)) logger.error({ reqId: id, route: label, err: error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : String(error) }, "request failed");
       sendError(res, error instanceof ApiError ? error : new ApiError(500, "INTERNAL_ERROR", "The server failed"));
     }
   }
 
-  const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+  const serverOptions = { headersTimeout: 10_000, requestTimeout: 30_000 };
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     // A failure while answering (the socket gone, say) ends that one request, never the server.
     handle(req, res).catch(() => res.destroy());
-  });
+  };
+  const server: Server = options.tls
+    ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(serverOptions, onRequest);
   server.on("clientError", (_error, socket) => {
     if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     else socket.destroy();
@@ -567,13 +763,35 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     });
   });
   boundPort = (server.address() as AddressInfo).port;
+  const purge = setInterval(() => {
+    store.purgeExpired(now()).catch((error: unknown) => logger.warn({ reason: error instanceof Error ? error.message : String(error) }, "purge failed"));
+  }, PURGE_EVERY_MS);
+  purge.unref();
 
   let closed: Promise<void> | undefined;
   return {
     url: address(),
     port: boundPort,
+    shutdown(graceMs = 10_000): Promise<void> {
+      closed ??= new Promise<void>((resolve) => {
+        clearInterval(purge);
+        const force = setTimeout(() => {
+          closing.abort();
+          server.closeAllConnections();
+        }, graceMs);
+        server.close(() => {
+          clearTimeout(force);
+          store.close().then(resolve, resolve);
+        });
+        server.closeIdleConnections();
+        // Keep-alive sockets that finish a request later are closed once it is answered.
+        for (const res of inFlight) res.shouldKeepAlive = false;
+      });
+      return closed;
+    },
     close(): Promise<void> {
       closed ??= new Promise<void>((resolve) => {
+        clearInterval(purge);
         closing.abort();
         for (const entry of timers) {
           clearTimeout(entry.timer);
@@ -600,6 +818,11 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     },
   };
 }
+
+const ACCOUNT_CODE_HEADERS = {
+  ...BROWSER_HEADERS,
+  "content-security-policy": "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'",
+};
 
 const ACCOUNT_HEADERS = {
   ...BROWSER_HEADERS,

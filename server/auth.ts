@@ -136,6 +136,40 @@ export class Auth {
 
   async verifyCode(email: string, code: string, device: string): Promise<TokenPair> {
     const key = normalizeEmail(email);
+    const hash = await this.checkCode(key, code);
+    // The device limit is checked before the code is used up, so the user may sign out elsewhere and retry.
+    const { tokens, sessionId } = await this.openFor(key, device);
+    if (!(await this.spendCode(key, hash))) {
+      // Another request spent the same code first: one code, one session.
+      await this.store.revokeSession(sessionId);
+      throw new ApiError(400, "OTP_INVALID", "The code was already used");
+    }
+    return tokens;
+  }
+
+  /** Checks and spends a code without opening a session (the account website's sign-in). */
+  async consumeCode(email: string, code: string): Promise<void> {
+    const key = normalizeEmail(email);
+    const hash = await this.checkCode(key, code);
+    const account = await this.store.ensureAccount(key, this.options.now());
+    if (account.disabled) throw unauthorized("The account is disabled");
+    if (!(await this.spendCode(key, hash))) throw new ApiError(400, "OTP_INVALID", "The code was already used");
+  }
+
+  async dropCode(email: string): Promise<void> {
+    const key = normalizeEmail(email);
+    await this.store.deleteCode(key);
+    this.recentCodes.delete(key);
+  }
+
+  private async spendCode(key: string, hash: string): Promise<boolean> {
+    const spent = await this.store.takeCode(key, hash, this.options.now());
+    this.recentCodes.delete(key);
+    return spent;
+  }
+
+  /** The code's hash when it is the pending one; a wrong try counts, the last one ends the code. */
+  private async checkCode(key: string, code: string): Promise<string> {
     const pending = await this.store.getCode(key);
     if (!pending) throw new ApiError(400, "OTP_INVALID", "No code was requested for this address");
     if (pending.expiresAt <= this.options.now()) {
@@ -149,13 +183,7 @@ export class Auth {
       if (tries >= this.options.codeAttempts) this.recentCodes.delete(key);
       throw new ApiError(400, "OTP_INVALID", "The code is wrong");
     }
-    const account = await this.store.getAccount(key);
-    if (account?.disabled) throw unauthorized("The account is disabled");
-    // The device limit is checked before the code is used up, so the user may sign out elsewhere and retry.
-    const tokens = await this.signIn(key, device);
-    await this.store.takeCode(key, hash, this.options.now());
-    this.recentCodes.delete(key);
-    return tokens;
+    return hash;
   }
 
   private newSession(email: string, device: string): { session: NewSession; refreshToken: string } {
@@ -179,12 +207,15 @@ export class Auth {
 
   /** Opens a session for the account on the device; a device already signed in replaces its session. */
   async signIn(email: string, device: string): Promise<TokenPair> {
-    const key = normalizeEmail(email);
+    return (await this.openFor(normalizeEmail(email), device)).tokens;
+  }
+
+  private async openFor(key: string, device: string): Promise<{ tokens: TokenPair; sessionId: string }> {
     const account = await this.store.ensureAccount(key, this.options.now());
     if (account.disabled) throw unauthorized("The account is disabled");
     const { session, refreshToken } = this.newSession(key, device);
     if (!(await this.store.openSession(session))) throw this.limitReached();
-    return this.pair(session.id, refreshToken);
+    return { tokens: this.pair(session.id, refreshToken), sessionId: session.id };
   }
 
   /** `signIn` for the tests' helper, which must answer at once; only synchronous stores offer it. */

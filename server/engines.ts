@@ -1,12 +1,10 @@
 // The translation engines: "mock" (deterministic, offline) and "llm" (any chat-completions endpoint).
-import { lookup as dnsLookup, type LookupAddress } from "node:dns";
-import http from "node:http";
-import https from "node:https";
-import type { LookupFunction } from "node:net";
 import { isValidLangCode } from "../packages/shared/src/validation.js";
-import { ApiError } from "./http.js";
+import { DEFAULT_RETRY, mapStatus, parseJson, sendWithRetries, upstream, type RetryPolicy, type UpstreamAnswer } from "./upstream.js";
 
-export const ENGINE_NAMES = ["mock", "llm"] as const;
+export { publicLookup } from "./upstream.js";
+
+export const ENGINE_NAMES = ["mock", "llm", "deepl", "google", "azure"] as const;
 export type TranslationEngineName = (typeof ENGINE_NAMES)[number];
 
 export const LLM_ENV = {
@@ -15,10 +13,7 @@ export const LLM_ENV = {
   MODEL: "KELVARO_LLM_MODEL",
 } as const;
 export const DEFAULT_LLM_MODEL = "default";
-// Below the client's 15000 ms, so a slow engine ends in UPSTREAM_ERROR rather than a client time-out.
-export const LLM_TIMEOUT_MS = 12_000;
 const LLM_CONCURRENCY = 4;
-const MAX_UPSTREAM_BYTES = 1024 * 1024;
 
 export interface EngineItem {
   id: string;
@@ -53,6 +48,8 @@ export interface LlmConfig {
   model: string;
   /** Set for an endpoint that came with a request: its host must resolve to public addresses only. */
   publicOnly?: boolean;
+  /** One completion per batch (default); false asks item by item. */
+  batch?: boolean;
 }
 
 /** The "llm" endpoint from the environment, or undefined when none is set. */
@@ -147,161 +144,133 @@ export function parseCompletion(content: string): EngineOutput | undefined {
   return bare === "" || bare.startsWith("{") ? undefined : { translatedText: bare };
 }
 
-const upstream = (detail: string): ApiError => new ApiError(502, "UPSTREAM_ERROR", detail);
-
 function completionsUrl(baseUrl: string): URL {
-  let url: URL;
   try {
-    url = new URL(baseUrl.replace(/\/+$/u, "") + "/chat/completions");
+    return new URL(baseUrl.replace(/\/+$/u, "") + "/chat/completions");
   } catch {
     throw upstream("The engine address is not a valid URL");
   }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw upstream("The engine address must be http or https");
-  return url;
 }
 
-// Refuses to connect when a host from a request resolves to a loopback, private or reserved address.
-export function publicLookup(isDisallowedHost: (host: string) => boolean): LookupFunction {
-  return (hostname, options, callback) => {
-    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
-      if (error) return callback(error, "", 0);
-      const list = addresses as unknown as LookupAddress[];
-      const bad = list.find((entry) => isDisallowedHost(entry.family === 6 ? `[${entry.address}]` : entry.address));
-      if (bad || list.length === 0) return callback(Object.assign(new Error("DISALLOWED_HOST"), { code: "EDISALLOWED" }), "", 0);
-      if ((options as { all?: boolean }).all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list);
-      callback(null, list[0]!.address, list[0]!.family);
-    });
-  };
+export interface LlmRun {
+  isDisallowedHost: (host: string) => boolean;
+  signal?: AbortSignal;
+  retry?: RetryPolicy;
 }
 
-interface UpstreamAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: unknown;
-}
-
-function postJson(
-  config: LlmConfig,
-  body: unknown,
-  isDisallowedHost: (host: string) => boolean,
-  signal: AbortSignal | undefined,
-): Promise<UpstreamAnswer> {
-  const url = completionsUrl(config.baseUrl);
-  if (config.publicOnly && (url.protocol !== "https:" || isDisallowedHost(url.hostname))) {
-    return Promise.reject(upstream("The engine address is not allowed"));
-  }
-  const text = JSON.stringify(body);
-  const headers: Record<string, string> = {
-    "content-type": "application/json",
-    accept: "application/json",
-    "content-length": String(Buffer.byteLength(text)),
-  };
+function postCompletion(config: LlmConfig, body: unknown, run: LlmRun): Promise<UpstreamAnswer> {
+  const headers: Record<string, string> = { "content-type": "application/json", accept: "application/json" };
   if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
-  const client = url.protocol === "https:" ? https : http;
-  return new Promise((resolve, reject) => {
-    const request = client.request(
-      url,
-      {
-        method: "POST",
-        headers,
-        timeout: LLM_TIMEOUT_MS,
-        ...(config.publicOnly ? { lookup: publicLookup(isDisallowedHost) } : {}),
-        ...(signal ? { signal } : {}),
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_UPSTREAM_BYTES) {
-            request.destroy();
-            reject(upstream("The engine's answer is too large"));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on("end", () => {
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-          } catch {
-            parsed = undefined;
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: parsed });
-        });
-        response.on("error", () => reject(upstream("The engine's answer broke off")));
-      },
-    );
-    request.on("timeout", () => request.destroy(upstream("The engine did not answer in time")));
-    request.on("error", (error) => reject(error instanceof ApiError ? error : upstream("The engine could not be reached")));
-    request.end(text);
-  });
-}
-
-function retryAfterMs(headers: http.IncomingHttpHeaders): number | undefined {
-  const seconds = Number(headers["retry-after"]);
-  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : undefined;
+  return sendWithRetries(
+    {
+      url: completionsUrl(config.baseUrl),
+      headers,
+      body: JSON.stringify(body),
+      ...(config.publicOnly ? { publicOnly: true } : {}),
+      ...(run.signal ? { signal: run.signal } : {}),
+    },
+    run.retry ?? DEFAULT_RETRY,
+    run.isDisallowedHost,
+  );
 }
 
 function completionText(answer: UpstreamAnswer): string {
-  if (answer.status === 429) {
-    throw new ApiError(429, "RATE_LIMITED", "The engine is rate limited", retryAfterMs(answer.headers));
-  }
-  if (answer.status < 200 || answer.status > 299) throw upstream(`The engine answered ${answer.status}`);
-  const choices = (answer.body as { choices?: unknown } | undefined)?.choices;
+  if (answer.status < 200 || answer.status > 299) throw mapStatus(answer, "llm");
+  const choices = (parseJson(answer.text) as { choices?: unknown } | undefined)?.choices;
   const content = Array.isArray(choices) ? (choices[0] as { message?: { content?: unknown } } | undefined)?.message?.content : undefined;
   if (typeof content !== "string") throw upstream("The engine's answer holds no message");
   return content;
 }
 
-async function mapLimited<T, R>(list: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+async function mapLimited<T, R>(list: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(list.length);
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < list.length) {
       const index = next++;
-      results[index] = await work(list[index]!);
+      results[index] = await work(list[index]!, index);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
   return results;
 }
 
-export async function llmTranslate(
-  config: LlmConfig,
-  job: EngineJob,
-  isDisallowedHost: (host: string) => boolean,
-  signal?: AbortSignal,
-): Promise<EngineOutput[]> {
-  const prompt = systemPrompt(job);
-  return mapLimited(job.items, LLM_CONCURRENCY, async (item) => {
-    const answer = await postJson(
-      config,
-      {
-        model: config.model,
-        temperature: 0,
-        messages: [
-          { role: "system", content: prompt },
-          { role: "user", content: item.text },
-        ],
-      },
-      isDisallowedHost,
-      signal,
-    );
-    const output = parseCompletion(completionText(answer));
-    if (!output) throw upstream("The engine's answer holds no translation");
-    return output;
+const BATCH_REPLY =
+  'The user sends a JSON array of {"id","text"}. Translate each text on its own. Reply with one JSON array and nothing else, ' +
+  'one entry per id in the same order: [{"id": "<the id>", "detectedSourceLang": "<language code of the text>", "translation": "<the translation>"}]';
+
+function batchPrompt(job: EngineJob): string {
+  const lines = systemPrompt(job).split("\n");
+  lines[0] = lines[0]!.replace("Translate the user's message from", "Translate each message from");
+  lines[lines.length - 1] = BATCH_REPLY;
+  return lines.join("\n");
+}
+
+/** The batch answer read item by item: a translation per id that came back well formed; undefined when it is no array. */
+export function parseBatchCompletion(content: string, ids: readonly string[]): Map<string, EngineOutput> | undefined {
+  const unfenced = content
+    .trim()
+    .replace(/^```(?:json)?\s*/iu, "")
+    .replace(/\s*```$/u, "");
+  const start = unfenced.indexOf("[");
+  const end = unfenced.lastIndexOf("]");
+  if (start < 0 || end <= start) return undefined;
+  const parsed = parseJson(unfenced.slice(start, end + 1));
+  if (!Array.isArray(parsed)) return undefined;
+  const wanted = new Set(ids);
+  const found = new Map<string, EngineOutput>();
+  for (const entry of parsed) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const { id, translation, detectedSourceLang } = entry as Record<string, unknown>;
+    const key = typeof id === "number" ? String(id) : id;
+    if (typeof key !== "string" || !wanted.has(key) || found.has(key)) continue;
+    if (typeof translation !== "string" || translation.trim() === "") continue;
+    found.set(key, {
+      translatedText: translation,
+      ...(typeof detectedSourceLang === "string" && isValidLangCode(detectedSourceLang.trim()) ? { detectedSourceLang: detectedSourceLang.trim() } : {}),
+    });
+  }
+  return found;
+}
+
+async function translateOne(config: LlmConfig, job: EngineJob, text: string, run: LlmRun): Promise<EngineOutput> {
+  const messages = [
+    { role: "system", content: systemPrompt(job) },
+    { role: "user", content: text },
+  ];
+  const output = parseCompletion(completionText(await postCompletion(config, { model: config.model, temperature: 0, messages }, run)));
+  if (!output) throw upstream("The engine's answer holds no translation");
+  return output;
+}
+
+/**
+ * One completion for the whole batch, the items a JSON array in and out, checked item by item. Items the
+ * answer leaves out or garbles are asked for one by one; so is every item when the answer is no array.
+ */
+export async function llmTranslate(config: LlmConfig, job: EngineJob, run: LlmRun): Promise<EngineOutput[]> {
+  if (job.items.length === 1 || config.batch === false) {
+    return mapLimited(job.items, LLM_CONCURRENCY, (item) => translateOne(config, job, item.text, run));
+  }
+  // The wire's ids are positions: a request's own ids never reach the model.
+  const ids = job.items.map((_, i) => String(i + 1));
+  const messages = [
+    { role: "system", content: batchPrompt(job) },
+    { role: "user", content: JSON.stringify(job.items.map((item, i) => ({ id: ids[i], text: item.text }))) },
+  ];
+  const found = parseBatchCompletion(completionText(await postCompletion(config, { model: config.model, temperature: 0, messages }, run)), ids);
+  return mapLimited(job.items, LLM_CONCURRENCY, (item, i) => {
+    const hit = found?.get(ids[i]!);
+    return hit ? Promise.resolve(hit) : translateOne(config, job, item.text, run);
   });
 }
 
-/** Whether the endpoint takes the key: one tiny completion. */
+/** Whether the endpoint takes the key: one tiny completion, no retries. */
 export async function llmKeyWorks(config: LlmConfig, isDisallowedHost: (host: string) => boolean): Promise<boolean> {
   try {
-    const answer = await postJson(
+    const answer = await postCompletion(
       config,
       { model: config.model, max_tokens: 1, messages: [{ role: "user", content: "ping" }] },
-      isDisallowedHost,
-      undefined,
+      { isDisallowedHost, retry: { ...DEFAULT_RETRY, attempts: 1 } },
     );
     return answer.status >= 200 && answer.status <= 299;
   } catch {

@@ -48,7 +48,11 @@
  */
 import { createAppServer } from "./app.js";
 import type { TranslationEngineName } from "./engines.js";
+import type { Mailer } from "./mail.js";
+import type { Logger } from "./observe.js";
+import type { ProviderConfig } from "./providers.js";
 import type { Store } from "./store/types.js";
+import type { RetryPolicy } from "./upstream.js";
 
 export type { TranslationEngineName } from "./engines.js";
 
@@ -62,10 +66,44 @@ export interface LlmEndpoint {
 export interface ServerOptions {
   /** 0 (the default) lets the system choose. */
   port?: number;
-  /** "127.0.0.1" (the default; "localhost" means the same); any other address is refused. */
+  /**
+   * "127.0.0.1" (the default; "localhost" means the same). Another address (such as "0.0.0.0" for every
+   * interface) needs `publicUrl`.
+   */
   host?: string;
-  /** The engine that translates; "llm" needs `llm` or the environment (see engines.ts). Default "mock". */
+  /** The address users reach the server at, e.g. "https://translate.example.com"; its host is answered besides loopback. */
+  publicUrl?: string;
+  /** Serves HTTPS with this certificate and key (PEM); `url` then starts with https://. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client. Default none. */
+  trustedProxies?: string[];
+  /** The engine that translates; "llm" needs `llm` or the environment, the others their settings. Default "mock". */
   engine?: TranslationEngineName;
+  deepl?: ProviderConfig;
+  google?: ProviderConfig;
+  azure?: ProviderConfig;
+  /**
+   * Sends a request with a provider key to that provider even when the server has no settings of its own
+   * for it (at the provider's documented address). Default false: such a request falls back to `engine`.
+   */
+  routeProviderKeys?: boolean;
+  /** Retries of engine calls. Default 3 tries within 12 s, honouring Retry-After. */
+  retry?: RetryPolicy;
+  /** Sends the sign-in codes; without one, codes are only handed to `onCode` and `lastCode`. */
+  mailer?: Mailer;
+  /** Structured logs; default silent. */
+  logger?: Logger;
+  /** Serves GET /metrics in the Prometheus text format. Default false. */
+  metrics?: boolean;
+  /** Limits on code requests per address and per client address, per window. Default none. */
+  rateLimits?: { windowMs: number; codesPerAddress: number; codesPerClient: number };
+  /**
+   * How the account website's "web" sign-in knows the user: "direct" signs in as `browserEmail` at once
+   * (development and tests, the default); "code" asks for the address and a mailed code on the page.
+   */
+  webSignIn?: "direct" | "code";
+  /** Translated items an account may have per monthly cycle. Default 100000. */
+  cycleChatItems?: number;
   /** The "llm" engine's endpoint; default from KELVARO_LLM_BASE_URL, KELVARO_LLM_API_KEY, KELVARO_LLM_MODEL. */
   llm?: LlmEndpoint;
   /** Characters a device may have translated per UTC day, own provider keys excepted. Default 200000. */
@@ -138,8 +176,10 @@ export interface LocalServer {
   /** "http://127.0.0.1:PORT", no trailing slash. */
   readonly url: string;
   readonly port: number;
-  /** Stops listening and drops every open connection; resolves once the server is closed. */
+  /** Stops listening and drops every open connection; resolves once the server and its store are closed. */
   close(): Promise<void>;
+  /** Stops accepting, lets running requests finish (dropping them after `graceMs`), then closes the store. */
+  shutdown(graceMs?: number): Promise<void>;
   /** The last code mailed to this address (trimmed, any case), while it is still pending. */
   lastCode(email: string): string | undefined;
   inject(fault: Fault): void;

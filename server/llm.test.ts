@@ -19,10 +19,14 @@ const completion = (content: string) => ({ choices: [{ index: 0, message: { role
 // A chat-completions endpoint on loopback that answers what the test sets.
 class FakeEndpoint {
   seen: Seen[] = [];
-  reply: Reply = ({ body }) => ({
-    status: 200,
-    body: completion(JSON.stringify({ detectedSourceLang: "en", translation: `VI(${body.messages.at(-1)!.content})` })),
-  });
+  reply: Reply = ({ body }) => {
+    const content = body.messages.at(-1)!.content;
+    const list = content.startsWith("[") ? (JSON.parse(content) as { id: string; text: string }[]) : undefined;
+    const answer = list
+      ? list.map(({ id, text }) => ({ id, detectedSourceLang: "en", translation: `VI(${text})` }))
+      : { detectedSourceLang: "en", translation: `VI(${content})` };
+    return { status: 200, body: completion(JSON.stringify(answer)) };
+  };
   private readonly server: Server = createServer((req, res) => void this.answer(req, res));
 
   async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -55,7 +59,11 @@ describe("llm engine against a loopback endpoint", () => {
   let token: string;
   before(async () => {
     const baseUrl = await fake.start();
-    server = await startServer({ engine: "llm", llm: { baseUrl, apiKey: "server-key", model: "tiny" } });
+    server = await startServer({
+      engine: "llm",
+      llm: { baseUrl, apiKey: "server-key", model: "tiny" },
+      retry: { attempts: 3, budgetMs: 2_000, baseDelayMs: 5, timeoutMs: 1_000 },
+    });
     token = server.issueTokens("llm@example.com").accessToken;
   });
   afterEach(() => {
@@ -73,7 +81,7 @@ describe("llm engine against a loopback endpoint", () => {
     assert.equal(health.json.configuredEngines.mock, false);
   });
 
-  it("translates each item with a prompt naming the languages, tone and context", async () => {
+  it("translates a batch in one completion with a prompt naming the languages, tone and context", async () => {
     const answer = await call(server, "POST", "/translate", {
       token,
       body: batch([item("a", "hello 42"), item("b", "see https://x.example")], {
@@ -89,14 +97,50 @@ describe("llm engine against a loopback endpoint", () => {
         ["b", "VI(see https://x.example)", "en"],
       ],
     );
-    assert.equal(fake.seen.length, 2);
+    assert.equal(fake.seen.length, 1);
     const [first] = fake.seen;
+    assert.deepEqual(JSON.parse(first!.body.messages[1]!.content), [
+      { id: "1", text: "hello 42" },
+      { id: "2", text: "see https://x.example" },
+    ]);
     assert.equal(first!.authorization, "Bearer server-key");
     assert.equal(first!.body.model, "tiny");
     const system = first!.body.messages[0]!.content;
     assert.match(system, /into the language "vi"/);
     assert.match(system, /formal tone/);
     assert.match(system, /Ana: earlier words/);
+  });
+
+  it("asks item by item only for what a batch answer leaves out or garbles", async () => {
+    const three = batch([item("a", "one"), item("b", "two"), item("c", "three")]);
+    const cases: [string, string, number, string[]][] = [
+      ["no array at all", "I cannot do that", 4, ["VI(one)", "VI(two)", "VI(three)"]],
+      ["an item short", JSON.stringify([{ id: "1", translation: "uno" }, { id: "3", translation: "tres" }]), 2, ["uno", "VI(two)", "tres"]],
+      ["an empty and a foreign id", JSON.stringify([{ id: "1", translation: "" }, { id: "9", translation: "x" }, { id: "2", translation: "dos" }, { id: "3", translation: "tres" }]), 2, ["VI(one)", "dos", "tres"]],
+      ["an empty batch", "[]", 4, ["VI(one)", "VI(two)", "VI(three)"]],
+    ];
+    for (const [name, content, requests, texts] of cases) {
+      fake.seen = [];
+      fake.reply = (seen) => (seen.body.messages.at(-1)!.content.startsWith("[") ? { status: 200, body: completion(content) } : defaultReply(seen));
+      const answer = await call(server, "POST", "/translate", { token, body: three });
+      assert.equal(answer.status, 200, name);
+      assert.deepEqual(answer.json.results.map((r: { translatedText: string }) => r.translatedText), texts, name);
+      assert.equal(fake.seen.length, requests, name);
+    }
+  });
+
+  it("retries a 429 or 5xx after Retry-After, and gives up with the server's code", async () => {
+    let calls = 0;
+    fake.reply = (seen) => (++calls === 1 ? { status: 429, body: {}, headers: { "retry-after": "0" } } : calls === 2 ? { status: 503, body: {} } : defaultReply(seen));
+    const answer = await call(server, "POST", "/translate", { token, body: batch([item("a", "hi")]) });
+    assert.equal(answer.status, 200);
+    assert.equal(fake.seen.length, 3);
+
+    // A wait past the budget is not taken: the answer comes at once with the engine's own hint.
+    fake.seen = [];
+    fake.reply = () => ({ status: 429, body: {}, headers: { "retry-after": "30" } });
+    const limited = await call(server, "POST", "/translate", { token, body: batch([item("a", "hi")]) });
+    assert.deepEqual([limited.status, limited.json.error.code, limited.json.error.retryAfterMs, fake.seen.length], [429, "RATE_LIMITED", 30_000, 1]);
   });
 
   it("uses a provider key without a base address in place of the server's key", async () => {
@@ -118,6 +162,7 @@ describe("llm engine against a loopback endpoint", () => {
       [() => ({ status: 200, body: { choices: [] } }), 502, "UPSTREAM_ERROR", undefined],
       [() => ({ status: 200, body: completion("{}") }), 502, "UPSTREAM_ERROR", undefined],
       [() => ({ status: 429, body: {}, headers: { "retry-after": "2" } }), 429, "RATE_LIMITED", 2000],
+      [() => ({ status: 200, body: "<html>gateway</html>" }), 502, "UPSTREAM_ERROR", undefined],
     ];
     for (const [reply, status, code, retryAfterMs] of cases) {
       fake.reply = reply;
