@@ -29,7 +29,7 @@ export interface ServerConfig {
   tls?: { certFile: string; keyFile: string };
   /** Addresses of reverse proxies whose X-Forwarded-For is believed. */
   trustedProxies: string[];
-  store: { kind: "memory" } | { kind: "sqlite"; file: string };
+  store: { kind: "memory" } | { kind: "sqlite"; file: string } | { kind: "postgres"; url: string; poolSize: number };
   /** Base64 of 32 bytes or more; otherwise `signingKeyFile` is read, or made once with mode 0600. */
   signingKey?: string;
   signingKeyFile?: string;
@@ -159,6 +159,8 @@ export const ENV_OVERRIDES: ReadonlyArray<readonly [string, string, "text" | "in
   ["KELVARO_TRUSTED_PROXIES", "trustedProxies", "list"],
   ["KELVARO_STORE", "store.kind", "text"],
   ["KELVARO_STORE_FILE", "store.file", "text"],
+  ["KELVARO_STORE_URL", "store.url", "text"],
+  ["KELVARO_STORE_POOL_SIZE", "store.poolSize", "int"],
   ["KELVARO_SIGNING_KEY", "signingKey", "text"],
   ["KELVARO_SIGNING_KEY_FILE", "signingKeyFile", "text"],
   ["KELVARO_MAIL", "mail.kind", "text"],
@@ -247,6 +249,20 @@ export function loadConfig(args: readonly string[], env: NodeJS.ProcessEnv = pro
   return checkConfig(new Reader(root, base));
 }
 
+/** store.url: a postgres:// address; its password may come from the URL or, better, the environment (PGPASSWORD). */
+function postgresUrl(read: Reader): string {
+  const value = read.need("store.url");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail("store.url", "must be a postgres:// address");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") return fail("store.url", "must start with postgres://");
+  if (url.hostname === "" || url.pathname.length < 2) return fail("store.url", "must name a host and a database (postgres://user@host:5432/kelvaro)");
+  return value;
+}
+
 function checkConfig(read: Reader): ServerConfig {
   const host = read.text("listen.host", "127.0.0.1")!;
   const port = read.int("listen.port", DEFAULT_CONFIG_PORT, 0, 65535);
@@ -257,12 +273,21 @@ function checkConfig(read: Reader): ServerConfig {
   const loopback = host === "127.0.0.1" || host === "localhost" || host === "::1";
   if (!loopback && !publicUrl) fail("publicUrl", `is required when listening on ${host}`);
 
-  const storeKind = read.oneOf("store.kind", ["memory", "sqlite"] as const, "memory");
-  const store: ServerConfig["store"] = storeKind === "sqlite" ? { kind: "sqlite", file: read.path("store.file", "kelvaro.db")! } : { kind: "memory" };
+  const storeKind = read.oneOf("store.kind", ["memory", "sqlite", "postgres"] as const, "memory");
+  const store: ServerConfig["store"] =
+    storeKind === "sqlite"
+      ? { kind: "sqlite", file: read.path("store.file", "kelvaro.db")! }
+      : storeKind === "postgres"
+        ? { kind: "postgres", url: postgresUrl(read), poolSize: read.int("store.poolSize", 10, 1, 1000) }
+        : { kind: "memory" };
 
   const signingKey = read.text("signingKey");
   if (signingKey !== undefined && Buffer.from(signingKey, "base64").length < 32) fail("signingKey", "must be base64 of 32 bytes or more");
   const signingKeyFile = read.path("signingKeyFile", store.kind === "sqlite" ? resolve(dirname(store.file), "signing.key") : undefined);
+  // Every process behind the balancer must sign and check tokens with the same key.
+  if (store.kind === "postgres" && signingKey === undefined && signingKeyFile === undefined) {
+    fail("signingKey", "is required with the postgres store (or signingKeyFile on a shared path), so that every process signs alike");
+  }
 
   const mailKind = read.oneOf("mail.kind", ["print", "smtp"] as const, "print");
   let smtp: SmtpSettings | undefined;
