@@ -2,6 +2,7 @@
 // A bad value ends the start with one line naming the setting (ConfigError), never a stack.
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
+import { OIDC_PROVIDERS, type OidcSettings } from "./oidc.js";
 
 export class ConfigError extends Error {}
 
@@ -51,6 +52,8 @@ export interface ServerConfig {
   deviceLimit: number;
   rateLimits: { windowMs: number; codesPerAddress: number; codesPerClient: number };
   code: { length: number; ttlMs: number; attempts: number };
+  /** Real OpenID Connect logins of the browser sign-in; none configured, none offered. */
+  oidc: OidcSettings;
   metrics: boolean;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 }
@@ -182,6 +185,13 @@ export const ENV_OVERRIDES: ReadonlyArray<readonly [string, string, "text" | "in
   ["KELVARO_AZURE_API_KEY", "engines.azure.apiKey", "text"],
   ["KELVARO_AZURE_REGION", "engines.azure.region", "text"],
   ["KELVARO_AZURE_BASE_URL", "engines.azure.baseUrl", "text"],
+  ["KELVARO_OIDC_GOOGLE_ISSUER", "oidc.google.issuer", "text"],
+  ["KELVARO_OIDC_GOOGLE_CLIENT_ID", "oidc.google.clientId", "text"],
+  ["KELVARO_OIDC_GOOGLE_CLIENT_SECRET", "oidc.google.clientSecret", "text"],
+  ["KELVARO_OIDC_MICROSOFT_ISSUER", "oidc.microsoft.issuer", "text"],
+  ["KELVARO_OIDC_MICROSOFT_CLIENT_ID", "oidc.microsoft.clientId", "text"],
+  ["KELVARO_OIDC_MICROSOFT_CLIENT_SECRET", "oidc.microsoft.clientSecret", "text"],
+  ["KELVARO_OIDC_MICROSOFT_TENANTS", "oidc.microsoft.tenants", "list"],
   ["KELVARO_METRICS", "metrics", "bool"],
   ["KELVARO_LOG_LEVEL", "log.level", "text"],
 ];
@@ -212,7 +222,7 @@ function applyEnv(root: Json, env: NodeJS.ProcessEnv): void {
   }
 }
 
-const KNOWN_TOP = new Set(["listen", "publicUrl", "tls", "trustedProxies", "store", "signingKey", "signingKeyFile", "mail", "engine", "engines", "allowances", "deviceLimit", "rateLimits", "code", "metrics", "log"]);
+const KNOWN_TOP = new Set(["listen", "publicUrl", "tls", "trustedProxies", "store", "signingKey", "signingKeyFile", "mail", "engine", "engines", "allowances", "deviceLimit", "rateLimits", "code", "oidc", "metrics", "log"]);
 
 /** The settings from `--config FILE` (relative paths taken from the file's folder) and the environment. */
 export function loadConfig(args: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -261,6 +271,24 @@ function postgresUrl(read: Reader): string {
   if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") return fail("store.url", "must start with postgres://");
   if (url.hostname === "" || url.pathname.length < 2) return fail("store.url", "must name a host and a database (postgres://user@host:5432/kelvaro)");
   return value;
+}
+
+function oidcSettings(read: Reader): OidcSettings {
+  const settings: OidcSettings = {};
+  for (const name of OIDC_PROVIDERS) {
+    if (read.raw(`oidc.${name}`) === undefined) continue;
+    const issuer = read.url(`oidc.${name}.issuer`, ["https:", "http:"]) ?? fail(`oidc.${name}.issuer`, "is required");
+    const local = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?(\/|$)/u.test(issuer);
+    if (issuer.startsWith("http:") && !local) fail(`oidc.${name}.issuer`, "must start with https:// (http only on this machine)");
+    const tenants = read.list(`oidc.${name}.tenants`);
+    settings[name] = {
+      issuer,
+      clientId: read.need(`oidc.${name}.clientId`),
+      clientSecret: read.need(`oidc.${name}.clientSecret`),
+      ...(tenants.length > 0 ? { tenants } : {}),
+    };
+  }
+  return settings;
 }
 
 function checkConfig(read: Reader): ServerConfig {
@@ -363,6 +391,7 @@ function checkConfig(read: Reader): ServerConfig {
       ttlMs: read.int("code.ttlMs", 10 * 60_000, 10_000, 86_400_000),
       attempts: read.int("code.attempts", 5, 1, 100),
     },
+    oidc: oidcSettings(read),
     metrics: read.bool("metrics", false),
     logLevel: read.oneOf("log.level", ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const, "info"),
   };
