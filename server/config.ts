@@ -4,7 +4,9 @@ import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { OIDC_PROVIDERS, type OidcSettings } from "./oidc.js";
 
-export class ConfigError extends Error {}
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
 
 export type EngineKind = "mock" | "llm" | "deepl" | "google" | "azure";
 export const ENGINE_KINDS: readonly EngineKind[] = ["mock", "llm", "deepl", "google", "azure"];
