@@ -118,10 +118,14 @@ export class PostgresStore implements Store {
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       statement_timeout: options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
-      // Without this, a pooled connection that the server dropped would end the process.
       idleTimeoutMillis: 30_000,
+      // A database that stops answering (not refusing) still fails a query in time.
+      query_timeout: (options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS) + 2_000,
     });
+    // A connection the database cut (a restart, a failover) must fail its queries, never end the
+    // process: without a listener, an error on a checked-out connection would be thrown.
     pool.on("error", () => undefined);
+    pool.on("connect", (client) => client.on("error", () => undefined));
     try {
       const client = await pool.connect();
       try {

@@ -1,0 +1,93 @@
+// PostgreSQL stopped for 10 s under load behind three server processes: every request still gets an
+// answer the app knows, well within its 15 s, no process dies, and service is back within 2 s of the
+// database's return.
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { API_ERROR_CODES } from "../packages/shared/src/types.js";
+import { batch, call, item } from "./testing/call.js";
+import { postgresFleetConfig, startFleet, type Fleet } from "./testing/instances.js";
+import { startCluster, type Cluster } from "./testing/postgres.js";
+
+const APP_TIMEOUT_MS = 15_000;
+const OUTAGE_MS = 10_000;
+const RECOVERY_MS = 2_000;
+
+interface Outcome {
+  startedAt: number;
+  ms: number;
+  status: number;
+  code?: string;
+}
+
+describe("a PostgreSQL outage under load", () => {
+  let cluster: Cluster;
+  let folder: string;
+  let fleet: Fleet;
+
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kelvaro-outage-"));
+    cluster = await startCluster();
+    fleet = await startFleet(3, postgresFleetConfig(await cluster.createDatabase()), folder);
+  });
+  after(async () => {
+    await fleet?.stop();
+    await cluster?.destroy();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("answers a known code meanwhile, never hangs or crashes, and serves again within 2 s of the return", async () => {
+    const email = "outage@example.com";
+    assert.equal((await call({ url: fleet.pick() }, "POST", "/auth/request-code", { body: { email, locale: "en" } })).status, 200);
+    const verified = await call({ url: fleet.pick() }, "POST", "/auth/verify", {
+      body: { email, code: fleet.code(email), deviceFingerprint: "device-o", clientKind: "desktop" },
+    });
+    const token = verified.json.accessToken as string;
+
+    const outcomes: Outcome[] = [];
+    let running = true;
+    const worker = async (n: number): Promise<void> => {
+      for (let i = 0; running; i++) {
+        const startedAt = Date.now();
+        const request =
+          (n + i) % 2 === 0
+            ? call({ url: fleet.pick() }, "POST", "/translate", { token, body: batch([item("o", "hello")], { deviceId: "device-o" }), signal: AbortSignal.timeout(APP_TIMEOUT_MS) })
+            : call({ url: fleet.pick() }, "GET", "/quota?deviceId=device-o", { token, signal: AbortSignal.timeout(APP_TIMEOUT_MS) });
+        try {
+          const answer = await request;
+          outcomes.push({ startedAt, ms: Date.now() - startedAt, status: answer.status, code: answer.json?.error?.code });
+        } catch (error) {
+          outcomes.push({ startedAt, ms: Date.now() - startedAt, status: 0, code: (error as Error).name });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const load = Promise.all(Array.from({ length: 8 }, (_, n) => worker(n)));
+
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await cluster.stop();
+    const downAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+    await cluster.start();
+    const backAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, RECOVERY_MS + 1_000));
+    running = false;
+    await load;
+
+    assert.ok(outcomes.every((o) => o.status !== 0), `no request without an answer: ${JSON.stringify(outcomes.find((o) => o.status === 0))}`);
+    assert.ok(outcomes.every((o) => o.ms < APP_TIMEOUT_MS), "no answer past the app's time-out");
+    const during = outcomes.filter((o) => o.startedAt >= downAt && o.startedAt + o.ms < backAt);
+    assert.ok(during.length > 100, `requests during the outage: ${during.length}`);
+    for (const outcome of during.filter((o) => o.status !== 200)) {
+      assert.ok(outcome.status >= 500 && (API_ERROR_CODES as readonly string[]).includes(outcome.code ?? ""), JSON.stringify(outcome));
+    }
+    assert.ok(during.some((o) => o.status >= 500), "the outage showed");
+    const firstServed = outcomes.find((o) => o.startedAt >= backAt && o.status === 200);
+    assert.ok(firstServed && firstServed.startedAt + firstServed.ms - backAt < RECOVERY_MS, `first served ${firstServed ? firstServed.startedAt - backAt : "never"} ms after the return`);
+    const late = outcomes.filter((o) => o.startedAt >= backAt + RECOVERY_MS);
+    assert.ok(late.length > 0 && late.every((o) => o.status === 200), `after the return: ${[...new Set(late.map((o) => o.status))].join(", ")}`);
+    assert.ok(fleet.instances.every((instance) => instance.alive), "no process ended");
+  });
+});
