@@ -282,6 +282,10 @@ function oidcSettings(read: Reader): OidcSettings {
     const issuer = read.url(`oidc.${name}.issuer`, ["https:", "http:"]) ?? fail(`oidc.${name}.issuer`, "is required");
     const local = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?(\/|$)/u.test(issuer);
     if (issuer.startsWith("http:") && !local) fail(`oidc.${name}.issuer`, "must start with https:// (http only on this machine)");
+    // The multi-tenant addresses publish an issuer template that no ID token carries: name the tenant.
+    if (/^https:\/\/login\.microsoftonline\.com\/(common|organizations|consumers)(\/|$)/iu.test(issuer)) {
+      fail(`oidc.${name}.issuer`, "must name your directory (https://login.microsoftonline.com/<tenant id>/v2.0), not a multi-tenant address");
+    }
     const tenants = read.list(`oidc.${name}.tenants`);
     settings[name] = {
       issuer,
