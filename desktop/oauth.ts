@@ -8,6 +8,7 @@ import type { SignInProvider } from "../packages/shared/src/app-protocol.js";
 import { oauthStartPath } from "../packages/shared/src/types.js";
 import { systemTimers, type Timers } from "./clock.js";
 import { nativeStrings } from "./native-strings.js";
+import { BUILD_ACCOUNT_WEBSITE } from "./build-config.js";
 import { DEFAULT_SERVER } from "./start.js";
 
 export const HANDOFF_TIMEOUT_MS = 300000;
@@ -16,8 +17,8 @@ export const LOOPBACK_HOST = "127.0.0.1";
 export const HEADER_LIMIT_BYTES = 8192;
 export const HEADERS_TIMEOUT_MS = 5000;
 export const WHOLE_REQUEST_TIMEOUT_MS = 5000;
-/** The maker's website: the account website of the default server endpoint. */
-export const ACCOUNT_WEBSITE = "https://www.kelvaro.app";
+/** The maker's website (or the one a build names): the account website of the default server endpoint. */
+export const ACCOUNT_WEBSITE = BUILD_ACCOUNT_WEBSITE;
 
 const VERIFIER_BYTES = 48;
 const STATE_BYTES = 32;

@@ -4,13 +4,14 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ServiceDescriptor } from "../packages/shared/src/selectors.js";
+import { BUILD_DEFAULT_SERVER } from "./build-config.js";
 import type { MainWindow, MainWindowOptions, Platform } from "./platform/index.js";
 import { loopbackHttp } from "./policy.js";
 import { loadState, type State } from "./state.js";
 import { installerLocale, mapLocale } from "./windows-settings.js";
 
-/** The translation server of the product. */
-export const DEFAULT_SERVER = "https://api.kelvaro.app";
+/** The translation server of the product, or the one a build names. */
+export const DEFAULT_SERVER = BUILD_DEFAULT_SERVER;
 
 export const MAIN_WINDOW: MainWindowOptions = { width: 1080, height: 780, minWidth: 720, minHeight: 480 };
 

@@ -141,8 +141,9 @@ async function builtInServiceIds() {
 let server = null;
 if (!flag("--no-server") && existsSync(join(root, "server", "index.ts"))) {
   const { tsImport } = await import("tsx/esm/api");
-  const { startServer } = await tsImport("../server/index.ts", import.meta.url);
-  server = await startServer({ onCode: (email, code) => console.log(`Sign-in code for ${email}: ${code}`) });
+  // Its store is kept in the data folder: a restart keeps the user signed in.
+  const { startDevServer } = await tsImport("../server/dev.ts", import.meta.url);
+  server = await startDevServer(dataDirectory, { onCode: (email, code) => console.log(`Sign-in code for ${email}: ${code}`) });
   env.DESKTOP_PROXY_URL = server.url;
   if (!check) console.log(`app: local translation server on ${server.url}`);
 }

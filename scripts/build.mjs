@@ -1,7 +1,7 @@
 // Bundles the core, the two preloads (bridge and chat page script, once per embedding) and the app window.
 // Sandboxed Electron preloads cannot be ES modules, so those are single classic scripts.
 import { build } from "esbuild";
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildFixtures } from "./build-fixtures.mjs";
@@ -9,19 +9,55 @@ import { buildFixtures } from "./build-fixtures.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const at = (path) => join(root, path);
 
+/**
+ * What package.json's "kelvaro" field sets for a build: `defaultServer` (the app's server endpoint,
+ * https) and `accountWebsite` (default: the server's origin). A wrong value stops the build.
+ */
+export function buildDefines(pkg) {
+  const settings = pkg.kelvaro ?? {};
+  const checked = {};
+  for (const name of ["defaultServer", "accountWebsite"]) {
+    const value = settings[name];
+    if (value === undefined) continue;
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`package.json kelvaro.${name} must be an https address, not ${JSON.stringify(value)}`);
+    }
+    if (url.protocol !== "https:" || url.username || url.password || url.search || url.hash) {
+      throw new Error(`package.json kelvaro.${name} must be an https address without credentials, query or fragment`);
+    }
+    checked[name] = url.href.replace(/\/$/, "");
+  }
+  return { __KELVARO_BUILD__: JSON.stringify(checked) };
+}
+
+const pkg = JSON.parse(readFileSync(at("package.json"), "utf8"));
+
 const common = { bundle: true, logLevel: "warning", target: "es2022", sourcemap: "linked", legalComments: "none" };
 
 export const BUNDLES = [
   // The core: Node, ES module; Electron and the Chromium driver stay outside the bundle. Split at its
   // dynamic imports, so the Chromium embedding and its driver load only where that embedding runs:
   // the installed program carries no playwright-core.
-  { entryPoints: [at("desktop/desktop.ts")], outdir: at("desktop/dist"), splitting: true, chunkNames: "[name]-[hash]", metafile: true, platform: "node", format: "esm", packages: "external" },
+  { entryPoints: [at("desktop/desktop.ts")], outdir: at("desktop/dist"), splitting: true, chunkNames: "[name]-[hash]", metafile: true, platform: "node", format: "esm", packages: "external", define: buildDefines(pkg) },
   // Electron preloads: classic scripts, `electron` provided by the sandboxed preload loader.
   { entryPoints: [at("guest/transport-electron.ts")], outfile: at("desktop/dist/preload-chat.cjs"), platform: "browser", format: "cjs", external: ["electron"] },
   { entryPoints: [at("bridge/transport-electron.ts")], outfile: at("desktop/dist/preload-bridge.cjs"), platform: "browser", format: "cjs", external: ["electron"] },
   // The same two scripts for the Chromium embedding, injected over the DevTools protocol.
   { entryPoints: [at("guest/transport-chromium.ts")], outfile: at("desktop/dist/chat-chromium.js"), platform: "browser", format: "iife", sourcemap: false },
   { entryPoints: [at("bridge/transport-chromium.ts")], outfile: at("desktop/dist/bridge-chromium.js"), platform: "browser", format: "iife", sourcemap: false },
+  // The translation server: one file that plain `node` runs. Its SQLite addon is native and stays
+  // outside, installed by `npm ci`; the CommonJS libraries inside need a `require` of their own.
+  {
+    entryPoints: [at("server/main.ts")],
+    outfile: at("server/dist/server.mjs"),
+    platform: "node",
+    format: "esm",
+    external: ["better-sqlite3"],
+    banner: { js: 'import { createRequire as kelvaroRequire } from "node:module"; const require = kelvaroRequire(import.meta.url);' },
+  },
   // The app window's page: a classic script, since Chromium refuses module scripts on file pages.
   { entryPoints: [at("renderer/src/main.ts")], outfile: at("renderer/dist/main.js"), platform: "browser", format: "iife" },
 ];
