@@ -1,0 +1,115 @@
+// `/translate` (mock engine) through real server processes, side by side in one run: three processes
+// on one PostgreSQL database against one process on it (what a second and third machine add), and one
+// process on PostgreSQL against one on SQLite (what the shared database costs). Each is loaded to its
+// most, then at half that rate for the 99th percentile. Load comes from autocannon in this process,
+// spread evenly over the processes as a round-robin balancer would, with several accounts and devices
+// so that one account's counters are not the only thing measured.
+import autocannon from "autocannon";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { postgresFleetConfig, startFleet, type Fleet } from "../server/testing/instances.js";
+import { startCluster } from "../server/testing/postgres.js";
+import { batch, call, item } from "../server/testing/call.js";
+
+const DURATION_S = 6;
+const CONNECTIONS_PER_PROCESS = 32;
+const ACCOUNTS = 8;
+const ROOMY = { dailyChars: 1e12, dailyItems: 1e12, cycleItems: 1e12 };
+
+interface Target {
+  url: string;
+  body: string;
+  token: string;
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function signIn(fleet: Fleet, email: string, device: string): Promise<string> {
+  await call({ url: fleet.pick() }, "POST", "/auth/request-code", { body: { email, locale: "en" } });
+  const verified = await call({ url: fleet.pick() }, "POST", "/auth/verify", {
+    body: { email, code: fleet.code(email), deviceFingerprint: device, clientKind: "desktop" },
+  });
+  if (verified.status !== 200) throw new Error(`sign-in answered ${verified.status}: ${verified.text}`);
+  return verified.json.accessToken;
+}
+
+/** One autocannon per (process, account), all at once; `rate` is the whole run's requests per second. */
+async function load(targets: Target[], connections: number, rate?: number): Promise<Figures> {
+  const each = Math.max(1, Math.round(connections / targets.length));
+  const runs = await Promise.all(
+    targets.map((target) =>
+      autocannon({
+        url: `${target.url}/translate`,
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${target.token}` },
+        body: target.body,
+        connections: each,
+        duration: DURATION_S,
+        ...(rate ? { overallRate: Math.max(1, Math.round(rate / targets.length)) } : {}),
+      }),
+    ),
+  );
+  const requests = runs.reduce((sum, r) => sum + r.requests.total, 0);
+  const errors = runs.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
+  // The slowest of the runs' percentiles: each run sees the same mix, so this bounds the whole.
+  return { rps: requests / DURATION_S, p99: Math.max(...runs.map((r) => r.latency.p99)), errors };
+}
+
+async function measure(name: string, fleet: Fleet): Promise<Figures & { halfP99: number }> {
+  const targets: Target[] = [];
+  for (let a = 0; a < ACCOUNTS; a++) {
+    const device = `bench-device-${a}`;
+    const token = await signIn(fleet, `bench-${a}@example.com`, device);
+    const body = JSON.stringify(batch([item(`i${a}`, "Are we still meeting at 5 pm? https://example.test/place")], { deviceId: device }));
+    for (const instance of fleet.instances) targets.push({ url: instance.url, body, token });
+  }
+  await load(targets, 16 * fleet.instances.length); // warm-up: connections, statements, JIT
+  const full = await load(targets, CONNECTIONS_PER_PROCESS * fleet.instances.length);
+  const half = await load(targets, CONNECTIONS_PER_PROCESS * fleet.instances.length, full.rps / 2);
+  console.log(
+    `${name.padEnd(30)} ${full.rps.toFixed(0).padStart(7)} req/s at most (p99 ${full.p99} ms)` +
+      `   at half load (${(full.rps / 2).toFixed(0)} req/s) p99 ${half.p99} ms${full.errors + half.errors ? `   errors ${full.errors + half.errors}` : ""}`,
+  );
+  return { ...full, halfP99: half.p99 };
+}
+
+export default async function run(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "kelvaro-bench-pg-"));
+  const cluster = await startCluster();
+  const fleets: Fleet[] = [];
+  const start = async (count: number, config: object): Promise<Fleet> => {
+    const fleet = await startFleet(count, config, folder);
+    fleets.push(fleet);
+    return fleet;
+  };
+  try {
+    console.log(`cores: ${availableParallelism()} (load, three servers and PostgreSQL share them)`);
+    const pgConfig = async () => ({ ...postgresFleetConfig(await cluster.createDatabase()), allowances: ROOMY });
+    const three = await measure("3 processes, PostgreSQL", await start(3, await pgConfig()));
+    await fleets.pop()!.stop();
+    const one = await measure("1 process, PostgreSQL", await start(1, await pgConfig()));
+    await fleets.pop()!.stop();
+    const sqliteConfig = {
+      listen: { port: 0 },
+      store: { kind: "sqlite", file: join(folder, "bench.db") },
+      signingKey: randomBytes(32).toString("base64"),
+      log: { level: "silent" },
+      allowances: ROOMY,
+      rateLimits: { codesPerAddress: 1000, codesPerClient: 1000 },
+    };
+    const sqlite = await measure("1 process, SQLite", await start(1, sqliteConfig));
+    console.log(`3 processes against 1 on PostgreSQL: ${(three.rps / one.rps).toFixed(2)}x throughput (target 1.8x where the cores allow)`);
+    console.log(`1 process on PostgreSQL against 1 on SQLite: ${(one.rps / sqlite.rps).toFixed(2)}x throughput`);
+    console.log(`p99 at half load: ${three.halfP99} ms, ${one.halfP99} ms, ${sqlite.halfP99} ms (target within 25 ms)`);
+  } finally {
+    for (const fleet of fleets) await fleet.stop();
+    await cluster.destroy();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
