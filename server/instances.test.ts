@@ -63,6 +63,29 @@ describe("several server processes on one PostgreSQL database", () => {
     }
   });
 
+  it("runs the migrations on their own, and refuses a database of a newer schema untouched", async () => {
+    const fresh = await cluster.createDatabase();
+    const file = join(folder, "migrate.json");
+    await writeFile(file, JSON.stringify(postgresFleetConfig(fresh)));
+    const migrated = await runServer(["migrate", "--config", file]);
+    assert.equal(migrated.code, 0, migrated.stderr);
+    assert.match(migrated.stdout, new RegExp(`postgres store is at schema version ${LATEST_SCHEMA_VERSION}`, "u"));
+    const client = new pg.Client({ connectionString: fresh });
+    await client.connect();
+    try {
+      await client.query("INSERT INTO schema_migrations VALUES ($1, 0)", [LATEST_SCHEMA_VERSION + 1]);
+      const tables = async () => (await client.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY 1")).rows;
+      const before = await tables();
+      const refused = await runServer(["--config", file]);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr.trim(), new RegExp(`^kelvaro-server: The database .+ has schema version ${LATEST_SCHEMA_VERSION + 1}, newer than this server's ${LATEST_SCHEMA_VERSION}$`, "u"));
+      assert.deepEqual(await tables(), before);
+      assert.equal((await client.query("SELECT count(*)::int AS n FROM schema_migrations")).rows[0].n, LATEST_SCHEMA_VERSION + 1);
+    } finally {
+      await client.end();
+    }
+  });
+
   it("verifies on one process a code asked of another", async () => {
     const [asked, other] = fleet.instances;
     assert.equal((await call(at(asked!.url), "POST", "/auth/request-code", { body: { email: "spread@example.com", locale: "en" } })).status, 200);

@@ -1,5 +1,6 @@
 // `npm run server` (or `node server/dist/server.mjs`): the translation server from its configuration,
-// until SIGTERM or Ctrl+C. `npm run server -- admin …` works on its store instead.
+// until SIGTERM or Ctrl+C. `npm run server -- admin …` works on its store instead; `… migrate` only
+// brings the store's schema up to date.
 //
 //   npm run server                            development: 127.0.0.1:8787, memory store, mock engine, codes printed
 //   npm run server -- --config server.json    from a configuration file (see server/README.md)
@@ -13,6 +14,7 @@ import { smtpMailer, type Mailer } from "./mail.js";
 import { createLogger, type Logger } from "./observe.js";
 import { loadSigningKey } from "./secrets.js";
 import { MemoryStore } from "./store/memory.js";
+import { LATEST_SCHEMA_VERSION } from "./store/migrations.js";
 import { PostgresStore } from "./store/postgres.js";
 import { SqliteStore, StoreOpenError } from "./store/sqlite.js";
 import type { Store } from "./store/types.js";
@@ -96,6 +98,13 @@ async function main(): Promise<void> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });
+    return;
+  }
+  if (args[0] === "migrate") {
+    // Brings the store's schema up to date and ends: a deployment runs this before it starts new processes.
+    const config = loadConfig(args.slice(1), process.env);
+    await (await openStore(config)).close();
+    console.log(`The ${config.store.kind} store is at schema version ${LATEST_SCHEMA_VERSION}`);
     return;
   }
   const config = loadConfig(args, process.env);
