@@ -1,7 +1,7 @@
 // The browser sign-in against a real OpenID Connect provider on loopback, with the test as the browser
 // (following redirects, keeping each site's cookies) and as the app (its return address and verifier).
 import assert from "node:assert/strict";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import Provider from "oidc-provider";
@@ -20,10 +20,16 @@ const ACCOUNTS: Record<string, Record<string, unknown>> = {
 };
 const CLIENTS = { google: "kelvaro-google", microsoft: "kelvaro-microsoft" } as const;
 const SECRET = "client-secret-for-tests";
+const PUBLIC = "http://kelvaro.test";
 
-/** A browser: one cookie jar per origin, no redirect followed unless asked. */
+/**
+ * A browser: one cookie jar per site, no redirect followed unless asked. Requests for the public address
+ * go to one of the server processes at random, as through a load balancer.
+ */
 class Browser {
   private readonly jars = new Map<string, Map<string, string>>();
+
+  static balance: (url: URL) => URL = (url) => url;
 
   cookieHeader(origin: string): string {
     return [...(this.jars.get(new URL(origin).origin) ?? [])].map(([name, value]) => `${name}=${value}`).join("; ");
@@ -34,7 +40,7 @@ class Browser {
     const jar = this.jars.get(url.origin) ?? new Map<string, string>();
     this.jars.set(url.origin, jar);
     const cookie = this.cookieHeader(url.origin);
-    const response = await fetch(url, { redirect: "manual", headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+    const response = await fetch(Browser.balance(url), { redirect: "manual", headers: { ...headers, ...(cookie ? { cookie } : {}) } });
     for (const line of response.headers.getSetCookie()) {
       const [pair, ...attributes] = line.split(";");
       const at = pair!.indexOf("=");
@@ -82,6 +88,8 @@ async function startProvider(port: number, redirects: Record<string, string>): P
     features: { devInteractions: { enabled: false } },
     interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
     cookies: { keys: ["provider-cookie-key-for-tests"] },
+    jwks: { keys: [generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ format: "jwk" })] },
+    ttl: { Interaction: 600, Grant: 600, Session: 600, AccessToken: 600, IdToken: 600, AuthorizationCode: 60 },
     findAccount: (_ctx, id) => (ACCOUNTS[id] ? { accountId: id, claims: () => ({ sub: id, ...ACCOUNTS[id] }) } : undefined),
   });
   const callback = provider.callback();
@@ -115,7 +123,10 @@ const stopServer = (server: Server): Promise<void> =>
 describe("browser sign-in with an OpenID Connect provider", () => {
   const providerPort = { value: 0 };
   let provider: Server;
+  // Two processes behind one public address, on one store and one key: a sign-in may start on one and
+  // come back to the other.
   let kelvaro: LocalServer;
+  let other: LocalServer;
   let store: MemoryStore;
   const lines: string[] = [];
   const logged = (pattern: RegExp): boolean => lines.some((line) => pattern.test(line));
@@ -125,28 +136,37 @@ describe("browser sign-in with an OpenID Connect provider", () => {
     providerPort.value = await freePort();
     const issuer = `http://127.0.0.1:${providerPort.value}`;
     store = new MemoryStore();
-    kelvaro = await startServer({
+    const options = {
       store,
       signingKey: randomBytes(32),
+      publicUrl: PUBLIC,
       logger: createLogger("info", { write: (line: string) => lines.push(line) }),
       oidc: {
         google: { issuer, clientId: CLIENTS.google, clientSecret: SECRET },
         microsoft: { issuer, clientId: CLIENTS.microsoft, clientSecret: SECRET, tenants: ["tenant-trusted"] },
       },
-    });
+    };
+    kelvaro = await startServer(options);
+    other = await startServer(options);
+    Browser.balance = (url) => {
+      if (url.origin !== PUBLIC) return url;
+      const target = new URL(`${url.pathname}${url.search}`, Math.random() < 0.5 ? kelvaro.url : other.url);
+      return target;
+    };
     provider = await startProvider(providerPort.value, {
-      google: `${kelvaro.url}/auth/oauth/google/callback`,
-      microsoft: `${kelvaro.url}/auth/oauth/microsoft/callback`,
+      google: `${PUBLIC}/auth/oauth/google/callback`,
+      microsoft: `${PUBLIC}/auth/oauth/microsoft/callback`,
     });
   });
   after(async () => {
+    await other.close();
     await kelvaro.close();
     await stopServer(provider);
   });
 
   const isAppReturn = (url: URL): boolean => url.href.startsWith("http://127.0.0.1:45678/");
   const startUrl = (name: string, challenge: string, device = "device-1"): string =>
-    `${kelvaro.url}/auth/oauth/${name}/start?${new URLSearchParams({ return: appReturn, challenge, device })}`;
+    `${PUBLIC}/auth/oauth/${name}/start?${new URLSearchParams({ return: appReturn, challenge, device })}`;
 
   /** One sign-in through the browser; `login` names the account or "refuse"; `rewrite` plays an attacker. */
   async function signIn(name: string, login: string, rewrite?: (url: URL) => URL, browser = new Browser()) {
@@ -163,7 +183,7 @@ describe("browser sign-in with an OpenID Connect provider", () => {
   function toCallback(browser: Browser, challenge: string): Promise<URL> {
     return browser.follow(
       startUrl("google", challenge),
-      (url) => url.pathname.endsWith("/callback") && url.port === String(kelvaro.port),
+      (url) => url.pathname.endsWith("/callback") && url.origin === PUBLIC,
       (url) => (url.pathname.startsWith("/interaction/") && !url.search ? new URL(`${url.href}?login=alice`) : url),
     );
   }
@@ -252,10 +272,10 @@ describe("browser sign-in with an OpenID Connect provider", () => {
     const { challenge } = pkce();
     const callback = await toCallback(browser, challenge);
     // The request copied whole, the flow's cookie with it: only the provider can tell the code was spent.
-    const cookie = browser.cookieHeader(kelvaro.url);
+    const cookie = browser.cookieHeader(PUBLIC);
     const first = await browser.get(callback.href);
     assert.ok(new URL(first.headers.get("location")!).searchParams.has("handoff"));
-    const again = await fetch(callback, { redirect: "manual", headers: { cookie } });
+    const again = await fetch(Browser.balance(callback), { redirect: "manual", headers: { cookie } });
     assert.equal(again.status, 302);
     assert.equal(new URL(again.headers.get("location")!).searchParams.get("error"), "UPSTREAM_ERROR");
     assert.ok(logged(/\(invalid_grant\)/u), lines.join("\n"));
