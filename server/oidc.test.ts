@@ -17,6 +17,7 @@ const ACCOUNTS: Record<string, Record<string, unknown>> = {
   carol: { email: "carol@contoso.test", xms_edov: true },
   dave: { email: "dave@fabrikam.test", tid: "tenant-trusted" },
   erin: { email: "erin@elsewhere.test", tid: "tenant-other" },
+  frank: { email: "not an address", email_verified: true },
 };
 const CLIENTS = { google: "kelvaro-google", microsoft: "kelvaro-microsoft" } as const;
 const SECRET = "client-secret-for-tests";
@@ -227,6 +228,7 @@ describe("browser sign-in with an OpenID Connect provider", () => {
     ["microsoft, a configured tenant", "microsoft:dave", undefined],
     ["microsoft, another tenant", "microsoft:erin", "EMAIL_UNVERIFIED"],
     ["microsoft, email_verified false", "microsoft:bob", "EMAIL_UNVERIFIED"],
+    ["google, a verified claim on something that is no address", "google:frank", "EMAIL_UNVERIFIED"],
   ];
   for (const [name, who, error] of verification) {
     it(`takes the e-mail address only when the provider vouches for it: ${name}`, async () => {

@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import * as oidc from "openid-client";
+import { checkEmail } from "./auth.js";
 import type { Logger } from "./observe.js";
 
 export type OidcProviderName = "google" | "microsoft";
@@ -225,7 +226,7 @@ export class OidcSignIn {
       this.backWithError(res, back, "UPSTREAM_ERROR", clear);
       return;
     }
-    const email = typeof claims?.email === "string" ? claims.email : "";
+    const email = typeof claims?.email === "string" && isEmail(claims.email) ? claims.email : "";
     if (email === "" || !emailVerified(provider, claims ?? {}, this.options.providers[provider]?.tenants)) {
       this.options.logger.info({ reqId, provider }, "identity provider gave no verified e-mail address");
       this.backWithError(res, back, "EMAIL_UNVERIFIED", clear);
@@ -234,6 +235,16 @@ export class OidcSignIn {
     back.searchParams.append("handoff", await this.options.createHandoff(pending.challenge, pending.device, email));
     res.writeHead(302, { ...BROWSER_HEADERS, location: back.href, "content-length": "0", ...clear });
     res.end();
+  }
+}
+
+/** An address the code sign-in would take too (length and form). */
+function isEmail(value: string): boolean {
+  try {
+    checkEmail(value);
+    return true;
+  } catch {
+    return false;
   }
 }
 
