@@ -46,6 +46,22 @@ export interface Principal {
   sessionId: string;
 }
 
+// Random bytes from a pool filled in large draws: one draw per request would be a system call each.
+const POOL_BYTES = 8192;
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+function random(bytes: number): Buffer {
+  if (poolAt + bytes > pool.length) {
+    pool = randomBytes(POOL_BYTES);
+    poolAt = 0;
+  }
+  const out = Buffer.from(pool.subarray(poolAt, poolAt + bytes));
+  pool.fill(0, poolAt, poolAt + bytes);
+  poolAt += bytes;
+  return out;
+}
+
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
 
 export const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
@@ -81,7 +97,7 @@ function replayKey(refreshToken: string): Buffer {
 }
 
 function seal(refreshToken: string, answer: TokenPair): string {
-  const iv = randomBytes(12);
+  const iv = random(12);
   const cipher = createCipheriv("aes-256-gcm", replayKey(refreshToken), iv);
   const body = Buffer.concat([cipher.update(JSON.stringify(answer), "utf8"), cipher.final()]);
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
@@ -188,7 +204,7 @@ export class Auth {
 
   private newSession(email: string, device: string): { session: NewSession; refreshToken: string } {
     const now = this.options.now();
-    const refreshToken = `rt_${randomBytes(32).toString("base64url")}`;
+    const refreshToken = `rt_${random(32).toString("base64url")}`;
     const session: NewSession = {
       id: randomUUID(),
       email,
@@ -235,7 +251,7 @@ export class Auth {
 
   private accessToken(sessionId: string): string {
     const payload = Buffer.from(
-      JSON.stringify({ s: sessionId, e: this.options.now() + this.options.accessTokenTtlMs, g: this.epoch, n: randomBytes(6).toString("base64url") }),
+      JSON.stringify({ s: sessionId, e: this.options.now() + this.options.accessTokenTtlMs, g: this.epoch, n: random(6).toString("base64url") }),
     ).toString("base64url");
     return `at_${payload}.${createHmac("sha256", this.accessKey).update(payload).digest("base64url")}`;
   }
@@ -284,7 +300,7 @@ export class Auth {
     if (!session) throw unauthorized("The session has ended");
     if (!sameText(session.device, device)) throw unauthorized("The refresh token belongs to another device");
     if (!record.rotated) {
-      const next = `rt_${randomBytes(32).toString("base64url")}`;
+      const next = `rt_${random(32).toString("base64url")}`;
       const answer = this.pair(session.id, next);
       const rotated = await this.store.rotateRefresh(hash, {
         newHash: sha256(next),
@@ -336,7 +352,7 @@ export class Auth {
 
   /** A one-time code that the browser brings back to the app, bound to the PKCE challenge and device. */
   async createHandoff(challenge: string, device: string, email: string): Promise<string> {
-    const code = randomBytes(32).toString("base64url");
+    const code = random(32).toString("base64url");
     await this.store.putHandoff(sha256(code), { challenge, device, email: normalizeEmail(email), expiresAt: this.options.now() + HANDOFF_TTL_MS });
     return code;
   }

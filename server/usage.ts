@@ -1,6 +1,6 @@
 // Usage allowances: characters per device per UTC day, translated items per account per day and per cycle.
 import { ApiError } from "./http.js";
-import type { Store, UsageKey, UsageLimits } from "./store/types.js";
+import type { AccountLimits, Store, UsageKey, UsageLimits } from "./store/types.js";
 
 export const DEFAULT_DAILY_CHAR_ALLOWANCE = 200_000;
 export const DEFAULT_DAILY_CHAT_ITEMS = 5_000;
@@ -9,6 +9,8 @@ export const DEFAULT_CYCLE_CHAT_ITEMS = 100_000;
 const STT_SECONDS_LIMIT = 600;
 const TTS_CHARS_LIMIT = 20_000;
 const DAY_MS = 24 * 60 * 60_000;
+const LIMITS_CACHE_MS = 2_000;
+const LIMITS_CACHE_SIZE = 10_000;
 
 export interface UsageOptions {
   now: () => number;
@@ -36,8 +38,18 @@ export class Usage {
     return { deviceId, email, day: dayOf(now), cycleEnd: cycleEnd(now) };
   }
 
+  // An account's own limits change rarely (the admin command); read at most every few seconds.
+  private readonly cached = new Map<string, { at: number; limits: AccountLimits }>();
+
   private async limits(email: string): Promise<UsageLimits> {
-    const own = (await this.store.getAccount(email))?.limits ?? {};
+    const now = this.options.now();
+    let entry = this.cached.get(email);
+    if (!entry || now - entry.at >= LIMITS_CACHE_MS || now < entry.at) {
+      entry = { at: now, limits: (await this.store.getAccount(email))?.limits ?? {} };
+      if (this.cached.size >= LIMITS_CACHE_SIZE) this.cached.clear();
+      this.cached.set(email, entry);
+    }
+    const own = entry.limits;
     return {
       dailyChars: own.dailyChars ?? this.options.dailyCharLimit,
       dailyItems: own.dailyItems ?? this.options.dailyChatItemsLimit,

@@ -1,6 +1,7 @@
 // The schema, as numbered steps run in order at start. A step once shipped never changes: a change is a
 // new step. The SQL keeps to what SQLite and PostgreSQL both read (BIGINT for epoch milliseconds, TEXT,
-// INTEGER 0/1 for flags), so another store can run the same list.
+// INTEGER 0/1 for flags), so another store can run the same list. "/*WITHOUT ROWID*/" is a comment
+// elsewhere; the SQLite store turns it on (one B-tree per keyed table, not a table and its key's index).
 export interface Migration {
   version: number;
   sql: string;
@@ -15,18 +16,18 @@ CREATE TABLE accounts (
   created_at BIGINT NOT NULL,
   disabled INTEGER NOT NULL DEFAULT 0,
   limits TEXT NOT NULL DEFAULT '{}'
-);
+) /*WITHOUT ROWID*/;
 CREATE TABLE codes (
   email TEXT PRIMARY KEY,
   hash TEXT NOT NULL,
   expires_at BIGINT NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0
-);
+) /*WITHOUT ROWID*/;
 CREATE TABLE counters (
   key TEXT PRIMARY KEY,
   window_start BIGINT NOT NULL,
   count INTEGER NOT NULL
-);
+) /*WITHOUT ROWID*/;
 CREATE TABLE sessions (
   id TEXT PRIMARY KEY,
   email TEXT NOT NULL,
@@ -35,7 +36,7 @@ CREATE TABLE sessions (
   expires_at BIGINT NOT NULL,
   revoked INTEGER NOT NULL DEFAULT 0,
   refresh_hash TEXT NOT NULL
-);
+) /*WITHOUT ROWID*/;
 CREATE INDEX sessions_by_email ON sessions (email);
 CREATE TABLE refresh_tokens (
   hash TEXT PRIMARY KEY,
@@ -44,7 +45,7 @@ CREATE TABLE refresh_tokens (
   rotated_at BIGINT,
   idempotency_key TEXT,
   sealed_answer TEXT
-);
+) /*WITHOUT ROWID*/;
 CREATE INDEX refresh_tokens_by_session ON refresh_tokens (session_id);
 CREATE TABLE handoffs (
   hash TEXT PRIMARY KEY,
@@ -52,26 +53,26 @@ CREATE TABLE handoffs (
   device TEXT NOT NULL,
   email TEXT NOT NULL,
   expires_at BIGINT NOT NULL
-);
+) /*WITHOUT ROWID*/;
 CREATE TABLE usage_device_day (
   email TEXT NOT NULL,
   device_id TEXT NOT NULL,
   day INTEGER NOT NULL,
   chars BIGINT NOT NULL,
   PRIMARY KEY (email, device_id, day)
-);
+) /*WITHOUT ROWID*/;
 CREATE TABLE usage_account_day (
   email TEXT NOT NULL,
   day INTEGER NOT NULL,
   items BIGINT NOT NULL,
   PRIMARY KEY (email, day)
-);
+) /*WITHOUT ROWID*/;
 CREATE TABLE usage_account_cycle (
   email TEXT NOT NULL,
   cycle_end BIGINT NOT NULL,
   items BIGINT NOT NULL,
   PRIMARY KEY (email, cycle_end)
-);
+) /*WITHOUT ROWID*/;
 CREATE TABLE registry (
   id INTEGER PRIMARY KEY,
   version TEXT NOT NULL,
@@ -81,10 +82,13 @@ CREATE TABLE descriptors (
   id TEXT PRIMARY KEY,
   body TEXT NOT NULL,
   position INTEGER NOT NULL
-);
+) /*WITHOUT ROWID*/;
 `,
   },
 ];
+
+/** A step's SQL for SQLite. */
+export const sqliteSql = (sql: string): string => sql.replaceAll("/*WITHOUT ROWID*/", "WITHOUT ROWID");
 
 export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import { withinLimits } from "./memory.js";
-import { LATEST_SCHEMA_VERSION, MIGRATIONS, SchemaTooNewError } from "./migrations.js";
+import { LATEST_SCHEMA_VERSION, MIGRATIONS, SchemaTooNewError, sqliteSql } from "./migrations.js";
 import type {
   Account,
   AccountLimits,
@@ -23,6 +23,9 @@ import type {
 } from "./types.js";
 
 type Row = Record<string, unknown>;
+
+/** Thrown inside a charge past its limit, so that its savepoint undoes it. */
+class OverLimit extends Error {}
 
 /** Opening failed for a reason worth one line: a damaged file, a newer schema, a folder that is missing. */
 export class StoreOpenError extends Error {}
@@ -56,7 +59,7 @@ function migrate(db: Database.Database, current: number): void {
   for (const step of MIGRATIONS) {
     if (step.version <= current) continue;
     db.transaction(() => {
-      db.exec(step.sql);
+      db.exec(sqliteSql(step.sql));
       db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)").run(step.version, Date.now());
     })();
   }
@@ -81,6 +84,8 @@ export class SqliteStore implements Store, SyncSessions {
       db.pragma("synchronous = NORMAL");
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 5000");
+      db.pragma("cache_size = -32000");
+      db.pragma("temp_store = MEMORY");
       migrate(db, current);
     } catch (error) {
       db?.close();
@@ -89,6 +94,47 @@ export class SqliteStore implements Store, SyncSessions {
       throw new StoreOpenError(`The database ${file} cannot be opened: ${reason}`);
     }
     this.db = db;
+  }
+
+  // Writes of one turn of the event loop share a transaction (group commit): one commit for many
+  // requests, each in a savepoint of its own so one failure undoes only its own writes. A write's
+  // promise settles after the commit, so nothing is answered before it is durable.
+  private pending: Array<{ work: () => unknown; resolve: (value: never) => void; reject: (error: unknown) => void }> = [];
+  private scheduled: NodeJS.Immediate | undefined;
+
+  private write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ work, resolve: resolve as (value: never) => void, reject });
+      this.scheduled ??= setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = undefined;
+    const batch = this.pending.splice(0);
+    if (batch.length === 0) return;
+    const outcomes: Array<{ ok: boolean; value: unknown }> = [];
+    try {
+      this.sql("BEGIN IMMEDIATE").run();
+      for (const entry of batch) {
+        this.sql("SAVEPOINT one").run();
+        try {
+          outcomes.push({ ok: true, value: entry.work() });
+          this.sql("RELEASE one").run();
+        } catch (error) {
+          outcomes.push({ ok: false, value: error });
+          this.sql("ROLLBACK TO one").run();
+          this.sql("RELEASE one").run();
+        }
+      }
+      this.sql("COMMIT").run();
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    batch.forEach((entry, i) => (outcomes[i]!.ok ? entry.resolve(outcomes[i]!.value as never) : entry.reject(outcomes[i]!.value)));
   }
 
   private sql(text: string): Database.Statement {
@@ -113,12 +159,18 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   ensureAccountSync(email: string, now: number): Account {
+    this.flush();
+    return this.ensureAccountWork(email, now);
+  }
+
+  private ensureAccountWork(email: string, now: number): Account {
     this.run("INSERT INTO accounts (email, created_at) VALUES (?, ?) ON CONFLICT (email) DO NOTHING", email, now);
     return toAccount(this.get("SELECT * FROM accounts WHERE email = ?", email)!);
   }
 
   async ensureAccount(email: string, now: number): Promise<Account> {
-    return this.ensureAccountSync(email, now);
+    const account = await this.getAccount(email);
+    return account ?? this.write(() => this.ensureAccountWork(email, now));
   }
 
   async getAccount(email: string): Promise<Account | undefined> {
@@ -131,21 +183,21 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async setAccountDisabled(email: string, disabled: boolean): Promise<boolean> {
-    return this.run("UPDATE accounts SET disabled = ? WHERE email = ?", disabled ? 1 : 0, email) === 1;
+    return this.write(() => this.run("UPDATE accounts SET disabled = ? WHERE email = ?", disabled ? 1 : 0, email) === 1);
   }
 
   async setAccountLimits(email: string, limits: AccountLimits): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const row = this.get("SELECT limits FROM accounts WHERE email = ?", email);
       if (!row) return false;
       const merged = { ...(JSON.parse(String(row.limits)) as AccountLimits), ...limits };
       this.run("UPDATE accounts SET limits = ? WHERE email = ?", JSON.stringify(merged), email);
       return true;
-    })();
+    });
   }
 
   async deleteAccount(email: string): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.write(() => {
       if (this.run("DELETE FROM accounts WHERE email = ?", email) === 0) return false;
       this.run("DELETE FROM refresh_tokens WHERE session_id IN (SELECT id FROM sessions WHERE email = ?)", email);
       this.run("DELETE FROM sessions WHERE email = ?", email);
@@ -155,18 +207,18 @@ export class SqliteStore implements Store, SyncSessions {
       this.run("DELETE FROM usage_account_day WHERE email = ?", email);
       this.run("DELETE FROM usage_account_cycle WHERE email = ?", email);
       return true;
-    })();
+    });
   }
 
   async putCode(email: string, code: PendingCode): Promise<void> {
-    this.run(
+    await this.write(() => this.run(
       `INSERT INTO codes (email, hash, expires_at, attempts) VALUES (?, ?, ?, ?)
        ON CONFLICT (email) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at, attempts = excluded.attempts`,
       email,
       code.hash,
       code.expiresAt,
       code.attempts,
-    );
+    ));
   }
 
   async getCode(email: string): Promise<PendingCode | undefined> {
@@ -175,25 +227,25 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async failCode(email: string, maxAttempts: number): Promise<number> {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const row = this.get("UPDATE codes SET attempts = attempts + 1 WHERE email = ? RETURNING attempts", email);
       if (!row) return 0;
       const attempts = Number(row.attempts);
       if (attempts >= maxAttempts) this.run("DELETE FROM codes WHERE email = ?", email);
       return attempts;
-    })();
+    });
   }
 
   async takeCode(email: string, hash: string, now: number): Promise<boolean> {
-    return this.run("DELETE FROM codes WHERE email = ? AND hash = ? AND expires_at > ?", email, hash, now) === 1;
+    return this.write(() => this.run("DELETE FROM codes WHERE email = ? AND hash = ? AND expires_at > ?", email, hash, now) === 1);
   }
 
   async deleteCode(email: string): Promise<void> {
-    this.run("DELETE FROM codes WHERE email = ?", email);
+    await this.write(() => this.run("DELETE FROM codes WHERE email = ?", email));
   }
 
   async hit(key: string, windowStart: number): Promise<number> {
-    const row = this.get(
+    return this.write(() => Number(this.get(
       `INSERT INTO counters (key, window_start, count) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN counters.window_start = excluded.window_start THEN counters.count + 1 ELSE 1 END,
@@ -201,12 +253,11 @@ export class SqliteStore implements Store, SyncSessions {
        RETURNING count`,
       key,
       windowStart,
-    );
-    return Number(row!.count);
+    )!.count));
   }
 
-  openSessionSync(next: NewSession): boolean {
-    return this.db.transaction(() => {
+  private openSessionWork(next: NewSession): () => boolean {
+    return () => {
       const live = this.all("SELECT id, device FROM sessions WHERE email = ? AND revoked = 0 AND expires_at > ?", next.email, next.now);
       const same = live.filter((row) => row.device === next.device);
       if (same.length === 0 && live.length >= next.deviceLimit) return false;
@@ -222,11 +273,16 @@ export class SqliteStore implements Store, SyncSessions {
       );
       this.run("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", next.refreshHash, next.id, next.expiresAt);
       return true;
-    }).immediate();
+    };
+  }
+
+  openSessionSync(next: NewSession): boolean {
+    this.flush();
+    return this.db.transaction(this.openSessionWork(next)).immediate();
   }
 
   async openSession(next: NewSession): Promise<boolean> {
-    return this.openSessionSync(next);
+    return this.write(this.openSessionWork(next));
   }
 
   async getSession(id: string): Promise<Session | undefined> {
@@ -262,11 +318,11 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async rotateRefresh(oldHash: string, rotation: Rotation): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const spent = this.get(
         `UPDATE refresh_tokens SET rotated_at = ?, idempotency_key = ?, sealed_answer = ?
          WHERE hash = ? AND rotated_at IS NULL AND expires_at > ?
-           AND session_id IN (SELECT id FROM sessions WHERE revoked = 0 AND expires_at > ?)
+           AND EXISTS (SELECT 1 FROM sessions WHERE sessions.id = refresh_tokens.session_id AND revoked = 0 AND expires_at > ?)
          RETURNING session_id`,
         rotation.now,
         rotation.idempotencyKey ?? null,
@@ -279,30 +335,30 @@ export class SqliteStore implements Store, SyncSessions {
       this.run("UPDATE sessions SET refresh_hash = ?, expires_at = ? WHERE id = ?", rotation.newHash, rotation.expiresAt, spent.session_id);
       this.run("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", rotation.newHash, spent.session_id, rotation.expiresAt);
       return true;
-    }).immediate();
+    });
   }
 
   async revokeSession(id: string): Promise<boolean> {
-    return this.run("UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0", id) === 1;
+    return this.write(() => this.run("UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0", id) === 1);
   }
 
   async revokeSessions(email: string): Promise<number> {
-    return this.run("UPDATE sessions SET revoked = 1 WHERE email = ? AND revoked = 0", email);
+    return this.write(() => this.run("UPDATE sessions SET revoked = 1 WHERE email = ? AND revoked = 0", email));
   }
 
   async putHandoff(hash: string, handoff: Handoff): Promise<void> {
-    this.run(
+    await this.write(() => this.run(
       "INSERT INTO handoffs (hash, challenge, device, email, expires_at) VALUES (?, ?, ?, ?, ?)",
       hash,
       handoff.challenge,
       handoff.device,
       handoff.email,
       handoff.expiresAt,
-    );
+    ));
   }
 
   async takeHandoff(hash: string): Promise<Handoff | undefined> {
-    const row = this.get("DELETE FROM handoffs WHERE hash = ? RETURNING *", hash);
+    const row = await this.write(() => this.get("DELETE FROM handoffs WHERE hash = ? RETURNING *", hash));
     return row && { challenge: String(row.challenge), device: String(row.device), email: String(row.email), expiresAt: Number(row.expires_at) };
   }
 
@@ -318,37 +374,47 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async chargeUsage(key: UsageKey, chars: number, items: number, limits?: UsageLimits): Promise<{ ok: boolean; counts: UsageCounts }> {
-    return this.db.transaction(() => {
-      const before = this.counts(key);
-      const after = {
-        deviceChars: Math.max(0, before.deviceChars + chars),
-        dayItems: Math.max(0, before.dayItems + items),
-        cycleItems: Math.max(0, before.cycleItems + items),
+    // Add first, then look: past a limit, the entry's savepoint undoes the three additions.
+    return this.write(() => {
+      const counts = {
+        deviceChars: Number(
+          this.get(
+            `INSERT INTO usage_device_day (email, device_id, day, chars) VALUES (?, ?, ?, MAX(0, ?))
+             ON CONFLICT (email, device_id, day) DO UPDATE SET chars = MAX(0, chars + ?) RETURNING chars`,
+            key.email,
+            key.deviceId,
+            key.day,
+            chars,
+            chars,
+          )!.chars,
+        ),
+        dayItems: Number(
+          this.get(
+            `INSERT INTO usage_account_day (email, day, items) VALUES (?, ?, MAX(0, ?))
+             ON CONFLICT (email, day) DO UPDATE SET items = MAX(0, items + ?) RETURNING items`,
+            key.email,
+            key.day,
+            items,
+            items,
+          )!.items,
+        ),
+        cycleItems: Number(
+          this.get(
+            `INSERT INTO usage_account_cycle (email, cycle_end, items) VALUES (?, ?, MAX(0, ?))
+             ON CONFLICT (email, cycle_end) DO UPDATE SET items = MAX(0, items + ?) RETURNING items`,
+            key.email,
+            key.cycleEnd,
+            items,
+            items,
+          )!.items,
+        ),
       };
-      if (limits && !withinLimits(after, limits)) return { ok: false, counts: before };
-      this.run(
-        `INSERT INTO usage_device_day (email, device_id, day, chars) VALUES (?, ?, ?, ?)
-         ON CONFLICT (email, device_id, day) DO UPDATE SET chars = excluded.chars`,
-        key.email,
-        key.deviceId,
-        key.day,
-        after.deviceChars,
-      );
-      this.run(
-        "INSERT INTO usage_account_day (email, day, items) VALUES (?, ?, ?) ON CONFLICT (email, day) DO UPDATE SET items = excluded.items",
-        key.email,
-        key.day,
-        after.dayItems,
-      );
-      this.run(
-        `INSERT INTO usage_account_cycle (email, cycle_end, items) VALUES (?, ?, ?)
-         ON CONFLICT (email, cycle_end) DO UPDATE SET items = excluded.items`,
-        key.email,
-        key.cycleEnd,
-        after.cycleItems,
-      );
-      return { ok: true, counts: after };
-    }).immediate();
+      if (limits && !withinLimits(counts, limits)) throw new OverLimit();
+      return { ok: true, counts };
+    }).catch(async (error: unknown) => {
+      if (!(error instanceof OverLimit)) throw error;
+      return { ok: false, counts: this.counts(key) };
+    });
   }
 
   async getRegistry(): Promise<Registry | undefined> {
@@ -363,7 +429,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async putDescriptor(descriptor: ServiceDescriptor, now: number): Promise<void> {
-    this.db.transaction(() => {
+    return this.write(() => {
       const position = Number((this.get("SELECT COALESCE(MAX(position), 0) + 1 AS p FROM descriptors") as Row).p);
       this.run(
         "INSERT INTO descriptors (id, body, position) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body",
@@ -375,26 +441,26 @@ export class SqliteStore implements Store, SyncSessions {
         "INSERT INTO registry (id, version, updated_at_iso) VALUES (1, '', ?) ON CONFLICT (id) DO UPDATE SET updated_at_iso = excluded.updated_at_iso",
         new Date(now).toISOString(),
       );
-    })();
+    });
   }
 
   async setRegistryVersion(version: string, now: number): Promise<void> {
-    this.run(
+    await this.write(() => this.run(
       `INSERT INTO registry (id, version, updated_at_iso) VALUES (1, ?, ?)
        ON CONFLICT (id) DO UPDATE SET version = excluded.version, updated_at_iso = excluded.updated_at_iso`,
       version,
       new Date(now).toISOString(),
-    );
+    ));
   }
 
   async purgeExpired(now: number): Promise<void> {
-    this.db.transaction(() => {
+    return this.write(() => {
       this.run("DELETE FROM codes WHERE expires_at <= ?", now);
       this.run("DELETE FROM handoffs WHERE expires_at <= ?", now);
       this.run("DELETE FROM refresh_tokens WHERE expires_at <= ?", now);
       this.run("DELETE FROM sessions WHERE expires_at <= ?", now);
       this.run("DELETE FROM counters WHERE window_start < ?", now - 86_400_000);
-    })();
+    });
   }
 
   async ping(): Promise<void> {
@@ -402,6 +468,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async close(): Promise<void> {
+    this.flush();
     if (this.db.open) this.db.close();
   }
 }
