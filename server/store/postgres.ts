@@ -3,7 +3,6 @@
 // (row locks, conditional statements), never by a read in one process and a write after it.
 import pg from "pg";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
-import { withinLimits } from "./memory.js";
 import { LATEST_SCHEMA_VERSION, MIGRATIONS, SchemaTooNewError } from "./migrations.js";
 import { StoreOpenError } from "./sqlite.js";
 import type {
@@ -29,6 +28,7 @@ type Queryable = Pick<pg.PoolClient, "query">;
 const MIGRATION_LOCK = 0x6b656c76;
 const SESSION_LOCK_CLASS = 0x6b6c7673;
 const DEFAULT_POOL_SIZE = 10;
+const DIVISION_BY_ZERO = "22012";
 const CONNECT_TIMEOUT_MS = 5_000;
 // A statement that waits longer than this fails, so a request answers well within the app's 15 s.
 const STATEMENT_TIMEOUT_MS = 8_000;
@@ -379,11 +379,15 @@ export class PostgresStore implements Store {
   }
 
   async chargeUsage(key: UsageKey, chars: number, items: number, limits?: UsageLimits): Promise<{ ok: boolean; counts: UsageCounts }> {
-    // The three counters grow in one statement, each row locked by its upsert until the end of the
-    // transaction; a charge past a limit is rolled back whole.
-    const charge = async (db: Queryable): Promise<UsageCounts> => {
+    // One statement grows the three counters, each upsert locking its row; the last column divides by
+    // zero when a counter would pass its limit, which fails the statement and so undoes all three. The
+    // locks are held only while the database runs it, never across a round trip to this process.
+    const check = limits
+      ? "1 / (CASE WHEN d.chars <= $7::bigint AND a.items <= $8::bigint AND c.items <= $9::bigint THEN 1 ELSE 0 END)"
+      : "1";
+    try {
       const row = (
-        await db.query(
+        await this.pool.query(
           `WITH d AS (
              INSERT INTO usage_device_day (email, device_id, day, chars) VALUES ($1, $2, $3, GREATEST(0, $5::bigint))
              ON CONFLICT (email, device_id, day) DO UPDATE SET chars = GREATEST(0, usage_device_day.chars + $5::bigint)
@@ -396,22 +400,13 @@ export class PostgresStore implements Store {
              INSERT INTO usage_account_cycle (email, cycle_end, items) VALUES ($1, $4, GREATEST(0, $6::bigint))
              ON CONFLICT (email, cycle_end) DO UPDATE SET items = GREATEST(0, usage_account_cycle.items + $6::bigint)
              RETURNING items)
-           SELECT d.chars AS device_chars, a.items AS day_items, c.items AS cycle_items FROM d, a, c`,
-          [key.email, key.deviceId, key.day, key.cycleEnd, chars, items],
+           SELECT d.chars AS device_chars, a.items AS day_items, c.items AS cycle_items, ${check} AS within FROM d, a, c`,
+          [key.email, key.deviceId, key.day, key.cycleEnd, chars, items, ...(limits ? [limits.dailyChars, limits.dailyItems, limits.cycleItems] : [])],
         )
       ).rows[0] as Row;
-      return { deviceChars: int8(row.device_chars), dayItems: int8(row.day_items), cycleItems: int8(row.cycle_items) };
-    };
-    if (!limits) return { ok: true, counts: await charge(this.pool) };
-    const refused = Symbol("refused");
-    try {
-      return await this.transaction(async (client) => {
-        const after = await charge(client);
-        if (!withinLimits(after, limits)) throw refused;
-        return { ok: true, counts: after };
-      });
+      return { ok: true, counts: { deviceChars: int8(row.device_chars), dayItems: int8(row.day_items), cycleItems: int8(row.cycle_items) } };
     } catch (error) {
-      if (error !== refused) throw error;
+      if (!limits || (error as { code?: unknown }).code !== DIVISION_BY_ZERO) throw error;
       return { ok: false, counts: await this.counts(this.pool, key) };
     }
   }
