@@ -3,19 +3,23 @@
 // process on PostgreSQL against one on SQLite (what the shared database costs). Each is loaded to its
 // most, then at half that rate for the 99th percentile. Load comes from autocannon in this process,
 // spread evenly over the processes as a round-robin balancer would, with several accounts and devices
-// so that one account's counters are not the only thing measured.
+// so that one account's counters are not the only thing measured. The half load is sent at an even pace
+// by a small open-loop sender (autocannon's rate sends each second's quota in a burst at its start).
 import autocannon from "autocannon";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { postgresFleetConfig, startFleet, type Fleet } from "../server/testing/instances.js";
 import { startCluster } from "../server/testing/postgres.js";
 import { batch, call, item } from "../server/testing/call.js";
+import { quantile } from "./measure.js";
 
 const DURATION_S = 6;
 const CONNECTIONS_PER_PROCESS = 32;
 const ACCOUNTS = 8;
+const PACED_WORKERS = 4;
 const ROOMY = { dailyChars: 1e12, dailyItems: 1e12, cycleItems: 1e12 };
 
 interface Target {
@@ -39,8 +43,8 @@ async function signIn(fleet: Fleet, email: string, device: string): Promise<stri
   return verified.json.accessToken;
 }
 
-/** One autocannon per (process, account), all at once; `rate` is the whole run's requests per second. */
-async function load(targets: Target[], connections: number, rate?: number): Promise<Figures> {
+/** One autocannon per (process, account), all at once, each with its share of the connections. */
+async function load(targets: Target[], connections: number): Promise<Figures> {
   const each = Math.max(1, Math.round(connections / targets.length));
   const runs = await Promise.all(
     targets.map((target) =>
@@ -51,7 +55,6 @@ async function load(targets: Target[], connections: number, rate?: number): Prom
         body: target.body,
         connections: each,
         duration: DURATION_S,
-        ...(rate ? { overallRate: Math.max(1, Math.round(rate / targets.length)) } : {}),
       }),
     ),
   );
@@ -59,6 +62,26 @@ async function load(targets: Target[], connections: number, rate?: number): Prom
   const errors = runs.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
   // The slowest of the runs' percentiles: each run sees the same mix, so this bounds the whole.
   return { rps: requests / DURATION_S, p99: Math.max(...runs.map((r) => r.latency.p99)), errors };
+}
+
+/**
+ * Sends `rate` requests a second, evenly paced, over the targets in turn, from a few worker threads so
+ * that the sender is never what waits; the 99th percentile of the latencies.
+ */
+async function paced(targets: Target[], rate: number): Promise<{ p99: number; errors: number }> {
+  const shares = await Promise.all(
+    Array.from({ length: PACED_WORKERS }, (_, i) =>
+      new Promise<number[]>((resolve, reject) => {
+        const worker = new Worker(new URL("./paced-sender.mjs", import.meta.url), {
+          workerData: { targets: targets.filter((_, t) => t % PACED_WORKERS === i), rate: rate / PACED_WORKERS, durationMs: DURATION_S * 1000 },
+        });
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      }),
+    ),
+  );
+  const all = shares.flat();
+  return { p99: quantile(all.filter((ms) => ms > 0), 0.99), errors: all.filter((ms) => ms === 0).length };
 }
 
 async function measure(name: string, fleet: Fleet): Promise<Figures & { halfP99: number }> {
@@ -71,10 +94,10 @@ async function measure(name: string, fleet: Fleet): Promise<Figures & { halfP99:
   }
   await load(targets, 16 * fleet.instances.length); // warm-up: connections, statements, JIT
   const full = await load(targets, CONNECTIONS_PER_PROCESS * fleet.instances.length);
-  const half = await load(targets, CONNECTIONS_PER_PROCESS * fleet.instances.length, full.rps / 2);
+  const half = await paced(targets, full.rps / 2);
   console.log(
     `${name.padEnd(30)} ${full.rps.toFixed(0).padStart(7)} req/s at most (p99 ${full.p99} ms)` +
-      `   at half load (${(full.rps / 2).toFixed(0)} req/s) p99 ${half.p99} ms${full.errors + half.errors ? `   errors ${full.errors + half.errors}` : ""}`,
+      `   at half load (${(full.rps / 2).toFixed(0)} req/s) p99 ${half.p99.toFixed(1)} ms${full.errors + half.errors ? `   errors ${full.errors + half.errors}` : ""}`,
   );
   return { ...full, halfP99: half.p99 };
 }
@@ -106,7 +129,7 @@ export default async function run(): Promise<void> {
     const sqlite = await measure("1 process, SQLite", await start(1, sqliteConfig));
     console.log(`3 processes against 1 on PostgreSQL: ${(three.rps / one.rps).toFixed(2)}x throughput (target 1.8x where the cores allow)`);
     console.log(`1 process on PostgreSQL against 1 on SQLite: ${(one.rps / sqlite.rps).toFixed(2)}x throughput`);
-    console.log(`p99 at half load: ${three.halfP99} ms, ${one.halfP99} ms, ${sqlite.halfP99} ms (target within 25 ms)`);
+    console.log(`p99 at half load: ${[three, one, sqlite].map((f) => `${f.halfP99.toFixed(1)} ms`).join(", ")} (target within 25 ms)`);
   } finally {
     for (const fleet of fleets) await fleet.stop();
     await cluster.destroy();
