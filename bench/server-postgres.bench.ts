@@ -8,7 +8,7 @@
 import autocannon from "autocannon";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { postgresFleetConfig, startFleet, type Fleet } from "../server/testing/instances.js";
@@ -112,7 +112,7 @@ export default async function run(): Promise<void> {
     return fleet;
   };
   try {
-    console.log(`cores: ${availableParallelism()} (load, three servers and PostgreSQL share them)`);
+    console.log(`cores: ${availableParallelism()} (load, three servers and PostgreSQL share them); load average ${loadavg()[0]!.toFixed(1)} before the run`);
     const pgConfig = async () => ({ ...postgresFleetConfig(await cluster.createDatabase()), allowances: ROOMY });
     const three = await measure("3 processes, PostgreSQL", await start(3, await pgConfig()));
     await fleets.pop()!.stop();
