@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import pg from "pg";
 import { freePort, sharedCluster, stopSharedCluster, type Cluster } from "../testing/postgres.js";
 import { LATEST_SCHEMA_VERSION } from "./migrations.js";
-import { PostgresStore } from "./postgres.js";
+import { MIGRATION_LOCK, PostgresStore } from "./postgres.js";
 import { StoreOpenError } from "./sqlite.js";
 
 async function query(url: string, text: string): Promise<pg.QueryResult> {
@@ -35,6 +35,23 @@ describe("PostgreSQL store database", () => {
     const again = await PostgresStore.open(url);
     assert.equal((await again.ensureAccount("a@b.co", 1)).createdAt, 1);
     await again.close();
+  });
+
+  it("migrates on a connection of its own, waiting for another process however long it holds the lock", async () => {
+    const url = await cluster.createDatabase();
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query("BEGIN");
+    await holder.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    const started = Date.now();
+    const opening = PostgresStore.open(url, { statementTimeoutMs: 100 });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await holder.query("COMMIT");
+    await holder.end();
+    const store = await opening;
+    assert.ok(Date.now() - started >= 600, "it waited for the lock");
+    await store.ping();
+    await store.close();
   });
 
   it("refuses a database of a newer schema and changes nothing in it", async () => {

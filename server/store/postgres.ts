@@ -25,7 +25,7 @@ type Row = Record<string, unknown>;
 type Queryable = Pick<pg.PoolClient, "query">;
 
 // Advisory lock keys: one for the migrations, one class for the sessions of an address.
-const MIGRATION_LOCK = 0x6b656c76;
+export const MIGRATION_LOCK = 0x6b656c76;
 const SESSION_LOCK_CLASS = 0x6b6c7673;
 const DEFAULT_POOL_SIZE = 10;
 const DIVISION_BY_ZERO = "22012";
@@ -126,19 +126,21 @@ export class PostgresStore implements Store {
     // process: without a listener, an error on a checked-out connection would be thrown.
     pool.on("error", () => undefined);
     pool.on("connect", (client) => client.on("error", () => undefined));
+    // Migrations run on a connection of their own, free of the requests' time-outs: a step may take
+    // long on a big table, and a process may wait for another's migration.
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
+    client.on("error", () => undefined);
     try {
-      const client = await pool.connect();
-      try {
-        await migrate(client);
-      } finally {
-        client.release();
-      }
+      await client.connect();
+      await migrate(client);
     } catch (error) {
       await pool.end().catch(() => undefined);
       const named = `The database ${describeUrl(url)}`;
       if (error instanceof SchemaTooNewError) throw new StoreOpenError(`${named} ${error.message}`);
       const reason = error instanceof Error ? error.message.split("\n")[0] || (error as NodeJS.ErrnoException).code : String(error);
       throw new StoreOpenError(`${named} cannot be opened: ${reason || "connection failed"}`);
+    } finally {
+      await client.end().catch(() => undefined);
     }
     return new PostgresStore(pool, url);
   }
