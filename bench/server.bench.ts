@@ -238,7 +238,7 @@ export default async function run(): Promise<void> {
     await figures("/translate", translateLoad, folder, 1);
     // Sessions for each of the three runs.
     await figures("/auth/refresh", refreshLoad, folder, CONNECTIONS * 2 * 4);
-    if (!process.env.KELVARO_BENCH_SKIP_KILLS) await killRounds(folder);
+    await killRounds(folder);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { ConfigError, loadConfig } from "./config.js";
 import { runToEnd } from "./testing/spawn.js";
 
@@ -37,6 +38,13 @@ describe("configuration", () => {
   it("starts from defaults for development without a file", () => {
     const config = loadConfig([], {});
     assert.deepEqual([config.host, config.port, config.store.kind, config.mail.kind, config.engine, config.metrics], ["127.0.0.1", 8787, "memory", "print", "mock", false]);
+  });
+
+  it("reads the README's example file", () => {
+    const example = fileURLToPath(new URL("./kelvaro-server.example.json", import.meta.url));
+    const config = loadConfig(["--config", example], {});
+    assert.deepEqual([config.store.kind, config.mail.kind, config.publicUrl, config.trustedProxies], ["sqlite", "print", "https://translate.example.com", ["127.0.0.1"]]);
+    assert.equal(loadConfig(["--config", example], { KELVARO_MAIL: "smtp", KELVARO_SMTP_PASSWORD: "secret" }).mail.smtp?.password, "secret");
   });
 
   it("reads the file, takes its relative paths from its folder, and lets the environment override it", async () => {

@@ -11,7 +11,7 @@
  *   await server.close();                               // stops listening and drops open connections,
  *                                                       // delayed answers included
  *
- * Sign-in: POST /auth/request-code mails a six-digit code; nothing is mailed, `server.lastCode(email)`
+ * Sign-in: POST /auth/request-code mails a six-digit code; without a `mailer` nothing is mailed, `server.lastCode(email)`
  * reads it (the address is trimmed and lower-cased, as the server keys accounts). `server.issueTokens`
  * skips the round trip when a test only needs a signed-in device. Access tokens live
  * `accessTokenTtlMs` (default 15 minutes; `server.expireAccessTokens()` ends them all now); refresh
