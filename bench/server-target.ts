@@ -37,6 +37,8 @@ if (kind === "bare") {
     dailyChatItems: 1e12,
     cycleChatItems: 1e12,
     deviceLimit: 100_000,
+    // As a configured server runs: no request log for tests.
+    recordRequests: false,
     onCode: (email, code) => console.log(JSON.stringify({ code, email })),
   });
   const tokens = Array.from({ length: sessions }, (_, i) => ({ ...server.issueTokens(`bench${i % 50}@example.com`, `device-${i}`), device: `device-${i}` }));

@@ -271,6 +271,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   }, store);
   const faults = new Faults();
   const records: RequestRecord[] = [];
+  const recording = options.recordRequests ?? true;
   const timers = new Set<{ timer: NodeJS.Timeout; cancel: () => void }>();
   const closing = new AbortController();
 
@@ -719,11 +720,13 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     res.setHeader("x-request-id", id);
     inFlight.add(res);
     const record: RequestRecord = { method, path: target, status: 0, headers: {} };
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (name !== "authorization" && typeof value === "string") record.headers[name] = value;
+    if (recording) {
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (name !== "authorization" && typeof value === "string") record.headers[name] = value;
+      }
+      records.push(record);
+      if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
     }
-    records.push(record);
-    if (records.length > MAX_RECORDS) records.splice(0, records.length - MAX_RECORDS);
     res.on("close", () => {
       inFlight.delete(res);
       record.status = res.headersSent ? res.statusCode : 0;
@@ -752,7 +755,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
       let body: unknown;
       if (method === "POST") {
         body = parseJsonBody(req, await readBody(req, bodyLimit));
-        record.body = redact(body);
+        if (recording) record.body = redact(body);
       } else {
         req.resume();
       }

@@ -103,6 +103,8 @@ export interface ServerOptions {
    * (development and tests, the default); "code" asks for the address and a mailed code on the page.
    */
   webSignIn?: "direct" | "code";
+  /** Keeps the last requests for `requests` (tests). Default true; a configured server turns it off. */
+  recordRequests?: boolean;
   /** Translated items an account may have per monthly cycle. Default 100000. */
   cycleChatItems?: number;
   /** The "llm" engine's endpoint; default from KELVARO_LLM_BASE_URL, KELVARO_LLM_API_KEY, KELVARO_LLM_MODEL. */

@@ -70,6 +70,7 @@ export async function launch(config: ServerConfig, logger: Logger): Promise<Loca
       // Until SMTP is set, the code is the one thing an operator must read to sign in.
       ...(mailer ? {} : { onCode: (email: string, code: string) => console.log(`Sign-in code for ${email}: ${code}`) }),
       keepCodes: false,
+      recordRequests: false,
       logger,
       metrics: config.metrics,
       rateLimits: config.rateLimits,
