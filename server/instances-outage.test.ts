@@ -69,12 +69,18 @@ describe("a PostgreSQL outage under load", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     await cluster.stop();
     const downAt = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS / 2));
+    // A balancer's readiness check sees the outage on every process, and the return (below).
+    const readyDuring = await Promise.all(fleet.instances.map((instance) => call({ url: instance.url }, "GET", "/ready")));
+    await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS / 2));
     await cluster.start();
     const backAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, RECOVERY_MS + 1_000));
     running = false;
     await load;
+    const readyAfter = await Promise.all(fleet.instances.map((instance) => call({ url: instance.url }, "GET", "/ready")));
+    assert.deepEqual(readyDuring.map((answer) => answer.status), [503, 503, 503]);
+    assert.deepEqual(readyAfter.map((answer) => answer.status), [200, 200, 200]);
 
     assert.ok(outcomes.every((o) => o.status !== 0), `no request without an answer: ${JSON.stringify(outcomes.find((o) => o.status === 0))}`);
     assert.ok(outcomes.every((o) => o.ms < APP_TIMEOUT_MS), "no answer past the app's time-out");
