@@ -77,7 +77,7 @@ const toSession = (row: Row): Session => ({
  * together wait for the first, then find nothing left to do. A newer schema is refused before anything
  * is written.
  */
-export async function migrate(client: Queryable): Promise<void> {
+async function migrate(client: Queryable): Promise<void> {
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
