@@ -16,7 +16,8 @@ import { startCluster } from "../server/testing/postgres.js";
 import { batch, call, item } from "../server/testing/call.js";
 import { quantile } from "./measure.js";
 
-const DURATION_S = 6;
+const DURATION_S = 4;
+const ROUNDS = 3;
 const CONNECTIONS_PER_PROCESS = 32;
 const ACCOUNTS = 8;
 const PACED_WORKERS = 4;
@@ -84,7 +85,15 @@ async function paced(targets: Target[], rate: number): Promise<{ p99: number; er
   return { p99: quantile(all.filter((ms) => ms > 0), 0.99), errors: all.filter((ms) => ms === 0).length };
 }
 
-async function measure(name: string, fleet: Fleet): Promise<Figures & { halfP99: number }> {
+interface Setup {
+  name: string;
+  fleet: Fleet;
+  targets: Target[];
+  rounds: Array<{ rps: number; halfP99: number; errors: number }>;
+}
+
+/** Signs in the bench's accounts and makes one target per (process, account). */
+async function prepare(name: string, fleet: Fleet): Promise<Setup> {
   const targets: Target[] = [];
   for (let a = 0; a < ACCOUNTS; a++) {
     const device = `bench-device-${a}`;
@@ -93,14 +102,19 @@ async function measure(name: string, fleet: Fleet): Promise<Figures & { halfP99:
     for (const instance of fleet.instances) targets.push({ url: instance.url, body, token });
   }
   await load(targets, 16 * fleet.instances.length); // warm-up: connections, statements, JIT
-  const full = await load(targets, CONNECTIONS_PER_PROCESS * fleet.instances.length);
-  const half = await paced(targets, full.rps / 2);
-  console.log(
-    `${name.padEnd(30)} ${full.rps.toFixed(0).padStart(7)} req/s at most (p99 ${full.p99} ms)` +
-      `   at half load (${(full.rps / 2).toFixed(0)} req/s) p99 ${half.p99.toFixed(1)} ms${full.errors + half.errors ? `   errors ${full.errors + half.errors}` : ""}`,
-  );
-  return { ...full, halfP99: half.p99 };
+  return { name, fleet, targets, rounds: [] };
 }
+
+/** One round: the most it serves, then the 99th percentile at half that rate. */
+async function round(setup: Setup): Promise<void> {
+  const full = await load(setup.targets, CONNECTIONS_PER_PROCESS * setup.fleet.instances.length);
+  const half = await paced(setup.targets, full.rps / 2);
+  setup.rounds.push({ rps: full.rps, halfP99: half.p99, errors: full.errors + half.errors });
+}
+
+const median = (values: number[]): number => quantile(values, 0.5);
+const spread = (values: number[], digits: number): string =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}..${Math.max(...values).toFixed(digits)})`;
 
 export default async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "kelvaro-bench-pg-"));
@@ -112,12 +126,8 @@ export default async function run(): Promise<void> {
     return fleet;
   };
   try {
-    console.log(`cores: ${availableParallelism()} (load, three servers and PostgreSQL share them); load average ${loadavg()[0]!.toFixed(1)} before the run`);
+    console.log(`cores: ${availableParallelism()} (load, the servers and PostgreSQL share them); load average ${loadavg()[0]!.toFixed(1)} before the run`);
     const pgConfig = async () => ({ ...postgresFleetConfig(await cluster.createDatabase()), allowances: ROOMY });
-    const three = await measure("3 processes, PostgreSQL", await start(3, await pgConfig()));
-    await fleets.pop()!.stop();
-    const one = await measure("1 process, PostgreSQL", await start(1, await pgConfig()));
-    await fleets.pop()!.stop();
     const sqliteConfig = {
       listen: { port: 0 },
       store: { kind: "sqlite", file: join(folder, "bench.db") },
@@ -126,10 +136,25 @@ export default async function run(): Promise<void> {
       allowances: ROOMY,
       rateLimits: { codesPerAddress: 1000, codesPerClient: 1000 },
     };
-    const sqlite = await measure("1 process, SQLite", await start(1, sqliteConfig));
-    console.log(`3 processes against 1 on PostgreSQL: ${(three.rps / one.rps).toFixed(2)}x throughput (target 1.8x where the cores allow)`);
-    console.log(`1 process on PostgreSQL against 1 on SQLite: ${(one.rps / sqlite.rps).toFixed(2)}x throughput`);
-    console.log(`p99 at half load: ${[three, one, sqlite].map((f) => `${f.halfP99.toFixed(1)} ms`).join(", ")} (target within 25 ms)`);
+    // All three stay up; their rounds take turns, so a busy neighbour slows each alike.
+    const setups = [
+      await prepare("3 processes, PostgreSQL", await start(3, await pgConfig())),
+      await prepare("1 process, PostgreSQL", await start(1, await pgConfig())),
+      await prepare("1 process, SQLite", await start(1, sqliteConfig)),
+    ];
+    for (let i = 0; i < ROUNDS; i++) for (const setup of setups) await round(setup);
+    console.log(`median of ${ROUNDS} interleaved rounds (lowest..highest):`);
+    for (const setup of setups) {
+      const errors = setup.rounds.reduce((sum, r) => sum + r.errors, 0);
+      console.log(
+        `${setup.name.padEnd(26)} ${spread(setup.rounds.map((r) => r.rps), 0)} req/s at most;` +
+          ` p99 at half that rate ${spread(setup.rounds.map((r) => r.halfP99), 1)} ms${errors ? `; errors ${errors}` : ""}`,
+      );
+    }
+    const [three, one, sqlite] = setups.map((setup) => median(setup.rounds.map((r) => r.rps))) as [number, number, number];
+    console.log(`3 processes against 1 on PostgreSQL: ${(three / one).toFixed(2)}x throughput (target 1.8x where the cores allow)`);
+    console.log(`1 process on PostgreSQL against 1 on SQLite: ${(one / sqlite).toFixed(2)}x throughput`);
+    console.log("p99 at half load: target within 25 ms");
   } finally {
     for (const fleet of fleets) await fleet.stop();
     await cluster.destroy();
