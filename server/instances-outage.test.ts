@@ -12,6 +12,7 @@ import { postgresFleetConfig, startFleet, type Fleet } from "./testing/instances
 import { startCluster, type Cluster } from "./testing/postgres.js";
 
 const APP_TIMEOUT_MS = 15_000;
+const HANG_MS = 12_000;
 const OUTAGE_MS = 10_000;
 const RECOVERY_MS = 2_000;
 
@@ -20,6 +21,44 @@ interface Outcome {
   ms: number;
   status: number;
   code?: string;
+}
+
+/** Eight clients sending translate and quota requests to random processes until stopped, each cut off at 15 s. */
+function underLoad(fleet: Fleet, token: string): { stop(): Promise<Outcome[]> } {
+  const outcomes: Outcome[] = [];
+  let running = true;
+  const worker = async (n: number): Promise<void> => {
+    for (let i = 0; running; i++) {
+      const startedAt = Date.now();
+      const request =
+        (n + i) % 2 === 0
+          ? call({ url: fleet.pick() }, "POST", "/translate", { token, body: batch([item("o", "hello")], { deviceId: "device-o" }), signal: AbortSignal.timeout(APP_TIMEOUT_MS) })
+          : call({ url: fleet.pick() }, "GET", "/quota?deviceId=device-o", { token, signal: AbortSignal.timeout(APP_TIMEOUT_MS) });
+      try {
+        const answer = await request;
+        outcomes.push({ startedAt, ms: Date.now() - startedAt, status: answer.status, code: answer.json?.error?.code });
+      } catch (error) {
+        outcomes.push({ startedAt, ms: Date.now() - startedAt, status: 0, code: (error as Error).name });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const load = Promise.all(Array.from({ length: 8 }, (_, n) => worker(n)));
+  return {
+    async stop() {
+      running = false;
+      await load;
+      return outcomes;
+    },
+  };
+}
+
+async function signIn(fleet: Fleet, email: string): Promise<string> {
+  assert.equal((await call({ url: fleet.pick() }, "POST", "/auth/request-code", { body: { email, locale: "en" } })).status, 200);
+  const verified = await call({ url: fleet.pick() }, "POST", "/auth/verify", {
+    body: { email, code: fleet.code(email), deviceFingerprint: "device-o", clientKind: "desktop" },
+  });
+  return verified.json.accessToken as string;
 }
 
 describe("a PostgreSQL outage under load", () => {
@@ -39,32 +78,7 @@ describe("a PostgreSQL outage under load", () => {
   });
 
   it("answers a known code meanwhile, never hangs or crashes, and serves again within 2 s of the return", async () => {
-    const email = "outage@example.com";
-    assert.equal((await call({ url: fleet.pick() }, "POST", "/auth/request-code", { body: { email, locale: "en" } })).status, 200);
-    const verified = await call({ url: fleet.pick() }, "POST", "/auth/verify", {
-      body: { email, code: fleet.code(email), deviceFingerprint: "device-o", clientKind: "desktop" },
-    });
-    const token = verified.json.accessToken as string;
-
-    const outcomes: Outcome[] = [];
-    let running = true;
-    const worker = async (n: number): Promise<void> => {
-      for (let i = 0; running; i++) {
-        const startedAt = Date.now();
-        const request =
-          (n + i) % 2 === 0
-            ? call({ url: fleet.pick() }, "POST", "/translate", { token, body: batch([item("o", "hello")], { deviceId: "device-o" }), signal: AbortSignal.timeout(APP_TIMEOUT_MS) })
-            : call({ url: fleet.pick() }, "GET", "/quota?deviceId=device-o", { token, signal: AbortSignal.timeout(APP_TIMEOUT_MS) });
-        try {
-          const answer = await request;
-          outcomes.push({ startedAt, ms: Date.now() - startedAt, status: answer.status, code: answer.json?.error?.code });
-        } catch (error) {
-          outcomes.push({ startedAt, ms: Date.now() - startedAt, status: 0, code: (error as Error).name });
-        }
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    };
-    const load = Promise.all(Array.from({ length: 8 }, (_, n) => worker(n)));
+    const load = underLoad(fleet, await signIn(fleet, "outage@example.com"));
 
     await new Promise((resolve) => setTimeout(resolve, 500));
     await cluster.stop();
@@ -76,8 +90,7 @@ describe("a PostgreSQL outage under load", () => {
     await cluster.start();
     const backAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, RECOVERY_MS + 1_000));
-    running = false;
-    await load;
+    const outcomes = await load.stop();
     const readyAfter = await Promise.all(fleet.instances.map((instance) => call({ url: instance.url }, "GET", "/ready")));
     assert.deepEqual(readyDuring.map((answer) => answer.status), [503, 503, 503]);
     assert.deepEqual(readyAfter.map((answer) => answer.status), [200, 200, 200]);
@@ -94,6 +107,25 @@ describe("a PostgreSQL outage under load", () => {
     assert.ok(firstServed && firstServed.startedAt + firstServed.ms - backAt < RECOVERY_MS, `first served ${firstServed ? firstServed.startedAt - backAt : "never"} ms after the return`);
     const late = outcomes.filter((o) => o.startedAt >= backAt + RECOVERY_MS);
     assert.ok(late.length > 0 && late.every((o) => o.status === 200), `after the return: ${[...new Set(late.map((o) => o.status))].join(", ")}`);
+    assert.ok(fleet.instances.every((instance) => instance.alive), "no process ended");
+  });
+
+  it("answers within the app's 15 s while the database hangs without refusing, and serves again after", async () => {
+    const load = underLoad(fleet, await signIn(fleet, "hang@example.com"));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await cluster.pause(true);
+    const frozenAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, HANG_MS));
+    await cluster.pause(false);
+    const thawedAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, RECOVERY_MS + 1_000));
+    const outcomes = await load.stop();
+
+    assert.ok(outcomes.every((o) => o.status !== 0), `a request without an answer in 15 s: ${JSON.stringify(outcomes.find((o) => o.status === 0))}`);
+    const during = outcomes.filter((o) => o.startedAt >= frozenAt && o.startedAt < thawedAt - APP_TIMEOUT_MS / 2);
+    assert.ok(during.length > 0 && during.every((o) => o.status >= 500 && (API_ERROR_CODES as readonly string[]).includes(o.code ?? "")), JSON.stringify(during));
+    const late = outcomes.filter((o) => o.startedAt >= thawedAt + RECOVERY_MS);
+    assert.ok(late.length > 0 && late.every((o) => o.status === 200), `after the thaw: ${[...new Set(late.map((o) => o.status))].join(", ")}`);
     assert.ok(fleet.instances.every((instance) => instance.alive), "no process ended");
   });
 });

@@ -11,7 +11,7 @@
  */
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { chown, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chown, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,6 +50,19 @@ async function ids(user: string): Promise<{ uid: number; gid: number }> {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
+/** The processes whose parent is `parent`, from /proc (no procps needed). */
+async function childrenOf(parent: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/u.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    // "pid (comm) state ppid ...": the name may hold spaces and parentheses, so read after the last ")".
+    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (ppid === parent) children.push(Number(name));
+  }
+  return children;
+}
+
 export interface Cluster {
   readonly port: number;
   /** The server's address without a database: `postgres://kelvaro@127.0.0.1:PORT`. */
@@ -59,6 +72,8 @@ export interface Cluster {
   /** Stops the server (fast shutdown: open connections are cut), keeping its data. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Freezes (SIGSTOP) or thaws (SIGCONT) every process of the server: a database that hangs, not refuses. */
+  pause(paused: boolean): Promise<void>;
   /** Stops the server if it runs and removes its folder. */
   destroy(): Promise<void>;
 }
@@ -103,6 +118,11 @@ export async function startCluster(): Promise<Cluster> {
   };
   await start();
 
+  const pause = async (paused: boolean): Promise<void> => {
+    const postmaster = Number((await readFile(join(data, "postmaster.pid"), "utf8")).split("\n")[0]);
+    for (const pid of [postmaster, ...(await childrenOf(postmaster))]) process.kill(pid, paused ? "SIGSTOP" : "SIGCONT");
+  };
+
   const base = `postgres://${SUPERUSER}@127.0.0.1:${port}`;
   let serial = 0;
   return {
@@ -122,7 +142,9 @@ export async function startCluster(): Promise<Cluster> {
     },
     stop,
     start,
+    pause,
     async destroy() {
+      await pause(false).catch(() => undefined);
       await stop().catch(() => undefined);
       await rm(folder, { recursive: true, force: true });
     },
