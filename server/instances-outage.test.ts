@@ -116,13 +116,15 @@ describe("a PostgreSQL outage under load", () => {
     await cluster.pause(true);
     const frozenAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, HANG_MS));
-    await cluster.pause(false);
+    // Taken before the thaw, which lets processes go one by one.
     const thawedAt = Date.now();
+    await cluster.pause(false);
     await new Promise((resolve) => setTimeout(resolve, RECOVERY_MS + 1_000));
     const outcomes = await load.stop();
 
     assert.ok(outcomes.every((o) => o.status !== 0), `a request without an answer in 15 s: ${JSON.stringify(outcomes.find((o) => o.status === 0))}`);
-    const during = outcomes.filter((o) => o.startedAt >= frozenAt && o.startedAt < thawedAt - APP_TIMEOUT_MS / 2);
+    // Answered while the database was frozen: each one a known code of failure.
+    const during = outcomes.filter((o) => o.startedAt + o.ms > frozenAt + 100 && o.startedAt + o.ms < thawedAt);
     assert.ok(during.length > 0 && during.every((o) => o.status >= 500 && (API_ERROR_CODES as readonly string[]).includes(o.code ?? "")), JSON.stringify(during));
     const late = outcomes.filter((o) => o.startedAt >= thawedAt + RECOVERY_MS);
     assert.ok(late.length > 0 && late.every((o) => o.status === 200), `after the thaw: ${[...new Set(late.map((o) => o.status))].join(", ")}`);

@@ -119,8 +119,18 @@ export async function startCluster(): Promise<Cluster> {
   await start();
 
   const pause = async (paused: boolean): Promise<void> => {
+    const signal = paused ? "SIGSTOP" : "SIGCONT";
     const postmaster = Number((await readFile(join(data, "postmaster.pid"), "utf8")).split("\n")[0]);
-    for (const pid of [postmaster, ...(await childrenOf(postmaster))]) process.kill(pid, paused ? "SIGSTOP" : "SIGCONT");
+    // The postmaster first, so that it forks no new backend; a second pass catches one forked meanwhile.
+    process.kill(postmaster, signal);
+    const done = new Set<number>();
+    for (let pass = 0; pass < 2; pass++) {
+      for (const pid of await childrenOf(postmaster)) {
+        if (done.has(pid)) continue;
+        done.add(pid);
+        process.kill(pid, signal);
+      }
+    }
   };
 
   const base = `postgres://${SUPERUSER}@127.0.0.1:${port}`;
