@@ -64,6 +64,7 @@ import type { Fault, IssuedTokens, LocalServer, RequestRecord, ServerOptions } f
 import { RegistryView } from "./registry.js";
 import { MemoryStore } from "./store/memory.js";
 import { createMetrics, emailTag, silentLogger, type Metrics } from "./observe.js";
+import { OidcSignIn, callbackPath } from "./oidc.js";
 import { PROVIDERS, providerKeyWorks, type ProviderConfig, type ProviderName } from "./providers.js";
 import { DEFAULT_RETRY } from "./upstream.js";
 import { ACCOUNT_CODE_PAGE, ACCOUNT_CODE_SCRIPT, ACCOUNT_CSS } from "./account-page.js";
@@ -79,6 +80,7 @@ const MAX_RECORDS = 500;
 const MAX_LOCALE_LENGTH = 35;
 const MAX_IDEMPOTENCY_KEY_LENGTH = 128;
 const OAUTH_START = /^\/auth\/oauth\/([^/]+)\/start$/;
+const OAUTH_CALLBACK = /^\/auth\/oauth\/([^/]+)\/callback$/;
 const SELECTORS_PREFIX = `${API_ROUTES.SELECTORS_PREFIX}/`;
 const SECRET_FIELDS = new Set(["apiKey", "refreshToken", "accessToken", "code", "verifier", "handoff"]);
 // Redirects of the browser sign-in carry nothing worth caching or leaking onward.
@@ -218,7 +220,9 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
       }
     : llmFromEnv();
   if (engine === "llm" && !llm) throw new Error("The llm engine needs an endpoint (KELVARO_LLM_BASE_URL)");
-  const providers = [...(options.providers ?? DEFAULT_PROVIDERS)];
+  // Real identity providers replace the instant stand-ins, and only those configured are offered.
+  let oidc: OidcSignIn | undefined;
+  const providers = options.oidc ? [] : [...(options.providers ?? DEFAULT_PROVIDERS)];
   const browserEmail = options.browserEmail ?? DEFAULT_BROWSER_EMAIL;
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const codeTtlMs = options.codeTtlMs ?? DEFAULT_CODE_TTL_MS;
@@ -234,10 +238,11 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   if (!(Number.isFinite(delayMs) && delayMs >= 0)) throw new RangeError("delayMs must be a non-negative number");
 
   const store = options.store ?? new MemoryStore();
+  const signingKey = options.signingKey ?? randomBytes(32);
   const registry = new RegistryView(store, now);
   const auth = new Auth({
     store,
-    signingKey: options.signingKey ?? randomBytes(32),
+    signingKey,
     codeLength: options.codeLength ?? DEFAULT_CODE_LENGTH,
     codeAttempts: options.codeAttempts ?? DEFAULT_CODE_ATTEMPTS,
     keepCodes: options.keepCodes ?? true,
@@ -247,6 +252,17 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     codeTtlMs,
     deviceLimit: options.deviceLimit ?? DEFAULT_DEVICE_LIMIT,
   });
+  if (options.oidc) {
+    oidc = new OidcSignIn({
+      providers: options.oidc,
+      publicUrl: () => (publicUrl ? publicUrl.origin : address()),
+      key: signingKey,
+      logger,
+      now,
+      createHandoff: (challenge, device, email) => auth.createHandoff(challenge, device, email),
+    });
+    providers.push(...oidc.names());
+  }
   const usage = new Usage({
     now,
     dailyCharLimit: options.dailyAllowance ?? DEFAULT_DAILY_CHAR_ALLOWANCE,
@@ -530,6 +546,10 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     const challenge = singleParam(ctx.query, "challenge");
     if (!isChallenge(challenge)) throw badRequest("challenge must be an S256 code challenge (43 base64url characters)");
     const device = checkFingerprint(singleParam(ctx.query, "device"), "device");
+    if (oidc?.has(provider)) {
+      await oidc.start(provider, back, challenge, device, ctx.res, ctx.id);
+      return;
+    }
     const fault = faults.take(["oauth-error"], ctx.method, ctx.path);
     if (fault) back.searchParams.append("error", fault.error);
     else back.searchParams.append("handoff", await auth.createHandoff(challenge, device, browserEmail));
@@ -620,6 +640,11 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     }
     const start = OAUTH_START.exec(path);
     if (start) return { route: { methods: { GET: (ctx) => oauthStart(ctx, start[1]!) } }, label: "/auth/oauth/:provider/start" };
+    const back = OAUTH_CALLBACK.exec(path);
+    if (back && oidc?.has(back[1]!)) {
+      const provider = back[1];
+      return { route: { methods: { GET: (ctx) => oidc!.callback(provider, ctx.req, ctx.res, ctx.id) } }, label: callbackPath(":provider") };
+    }
     return undefined;
   }
 

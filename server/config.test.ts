@@ -20,6 +20,21 @@ describe("configuration", () => {
     return file;
   }
 
+  it("reads a postgres store and identity providers, their secrets from the environment", async () => {
+    const file = await fileWith("fleet.json", {
+      store: { kind: "postgres", url: "postgres://kelvaro@db.internal:5432/kelvaro" },
+      oidc: { microsoft: { issuer: "https://login.microsoftonline.com/t-1/v2.0", clientId: "m" } },
+    });
+    const config = loadConfig(["--config", file], {
+      KELVARO_SIGNING_KEY: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+      KELVARO_STORE_POOL_SIZE: "25",
+      KELVARO_OIDC_MICROSOFT_CLIENT_SECRET: "from-env",
+      KELVARO_OIDC_MICROSOFT_TENANTS: "t-1, t-2",
+    });
+    assert.deepEqual(config.store, { kind: "postgres", url: "postgres://kelvaro@db.internal:5432/kelvaro", poolSize: 25 });
+    assert.deepEqual(config.oidc, { microsoft: { issuer: "https://login.microsoftonline.com/t-1/v2.0", clientId: "m", clientSecret: "from-env", tenants: ["t-1", "t-2"] } });
+  });
+
   it("starts from defaults for development without a file", () => {
     const config = loadConfig([], {});
     assert.deepEqual([config.host, config.port, config.store.kind, config.mail.kind, config.engine, config.metrics], ["127.0.0.1", 8787, "memory", "print", "mock", false]);
@@ -64,6 +79,13 @@ describe("configuration", () => {
     ["a short signing key", { signingKey: "c2hvcnQ=" }, {}, /^Invalid setting signingKey: must be base64 of 32 bytes or more$/],
     ["a code too short", { code: { length: 2 } }, {}, /^Invalid setting code\.length: must be a whole number from 4 to 10$/],
     ["a text with a control character", { mail: { from: "a\u0007b" } }, {}, /^Invalid setting mail\.from: must not hold control characters$/],
+    ["a postgres store without a URL", { store: { kind: "postgres" }, signingKey: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, {}, /^Invalid setting store\.url: is required$/],
+    ["a postgres URL of another scheme", { store: { kind: "postgres", url: "mysql://h/db" }, signingKey: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, {}, /^Invalid setting store\.url: must start with postgres:\/\/$/],
+    ["a postgres URL without a database", { store: { kind: "postgres", url: "postgres://h:5432" }, signingKey: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, {}, /^Invalid setting store\.url: must name a host and a database/],
+    ["a postgres store without a shared signing key", { store: { kind: "postgres", url: "postgres://h/db" } }, {}, /^Invalid setting signingKey: is required with the postgres store/],
+    ["an identity provider without its secret", { oidc: { google: { issuer: "https://accounts.google.com", clientId: "c" } } }, {}, /^Invalid setting oidc\.google\.clientSecret: is required$/],
+    ["an identity provider on plain http elsewhere", { oidc: { google: { issuer: "http://idp.example.com", clientId: "c", clientSecret: "s" } } }, {}, /^Invalid setting oidc\.google\.issuer: must start with https:\/\//],
+    ["a multi-tenant microsoft issuer", { oidc: { microsoft: { issuer: "https://login.microsoftonline.com/common/v2.0", clientId: "c", clientSecret: "s" } } }, {}, /^Invalid setting oidc\.microsoft\.issuer: must name your directory/],
   ];
   BAD.forEach(([name, content, env, message], i) => {
     it(`refuses ${name} with one line naming the setting`, async () => {

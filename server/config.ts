@@ -2,6 +2,7 @@
 // A bad value ends the start with one line naming the setting (ConfigError), never a stack.
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
+import { OIDC_PROVIDERS, type OidcSettings } from "./oidc.js";
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -31,7 +32,7 @@ export interface ServerConfig {
   tls?: { certFile: string; keyFile: string };
   /** Addresses of reverse proxies whose X-Forwarded-For is believed. */
   trustedProxies: string[];
-  store: { kind: "memory" } | { kind: "sqlite"; file: string };
+  store: { kind: "memory" } | { kind: "sqlite"; file: string } | { kind: "postgres"; url: string; poolSize: number };
   /** Base64 of 32 bytes or more; otherwise `signingKeyFile` is read, or made once with mode 0600. */
   signingKey?: string;
   signingKeyFile?: string;
@@ -53,6 +54,8 @@ export interface ServerConfig {
   deviceLimit: number;
   rateLimits: { windowMs: number; codesPerAddress: number; codesPerClient: number };
   code: { length: number; ttlMs: number; attempts: number };
+  /** Real OpenID Connect logins of the browser sign-in; none configured, none offered. */
+  oidc: OidcSettings;
   metrics: boolean;
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 }
@@ -161,6 +164,8 @@ export const ENV_OVERRIDES: ReadonlyArray<readonly [string, string, "text" | "in
   ["KELVARO_TRUSTED_PROXIES", "trustedProxies", "list"],
   ["KELVARO_STORE", "store.kind", "text"],
   ["KELVARO_STORE_FILE", "store.file", "text"],
+  ["KELVARO_STORE_URL", "store.url", "text"],
+  ["KELVARO_STORE_POOL_SIZE", "store.poolSize", "int"],
   ["KELVARO_SIGNING_KEY", "signingKey", "text"],
   ["KELVARO_SIGNING_KEY_FILE", "signingKeyFile", "text"],
   ["KELVARO_MAIL", "mail.kind", "text"],
@@ -182,6 +187,13 @@ export const ENV_OVERRIDES: ReadonlyArray<readonly [string, string, "text" | "in
   ["KELVARO_AZURE_API_KEY", "engines.azure.apiKey", "text"],
   ["KELVARO_AZURE_REGION", "engines.azure.region", "text"],
   ["KELVARO_AZURE_BASE_URL", "engines.azure.baseUrl", "text"],
+  ["KELVARO_OIDC_GOOGLE_ISSUER", "oidc.google.issuer", "text"],
+  ["KELVARO_OIDC_GOOGLE_CLIENT_ID", "oidc.google.clientId", "text"],
+  ["KELVARO_OIDC_GOOGLE_CLIENT_SECRET", "oidc.google.clientSecret", "text"],
+  ["KELVARO_OIDC_MICROSOFT_ISSUER", "oidc.microsoft.issuer", "text"],
+  ["KELVARO_OIDC_MICROSOFT_CLIENT_ID", "oidc.microsoft.clientId", "text"],
+  ["KELVARO_OIDC_MICROSOFT_CLIENT_SECRET", "oidc.microsoft.clientSecret", "text"],
+  ["KELVARO_OIDC_MICROSOFT_TENANTS", "oidc.microsoft.tenants", "list"],
   ["KELVARO_METRICS", "metrics", "bool"],
   ["KELVARO_LOG_LEVEL", "log.level", "text"],
 ];
@@ -212,7 +224,7 @@ function applyEnv(root: Json, env: NodeJS.ProcessEnv): void {
   }
 }
 
-const KNOWN_TOP = new Set(["listen", "publicUrl", "tls", "trustedProxies", "store", "signingKey", "signingKeyFile", "mail", "engine", "engines", "allowances", "deviceLimit", "rateLimits", "code", "metrics", "log"]);
+const KNOWN_TOP = new Set(["listen", "publicUrl", "tls", "trustedProxies", "store", "signingKey", "signingKeyFile", "mail", "engine", "engines", "allowances", "deviceLimit", "rateLimits", "code", "oidc", "metrics", "log"]);
 
 /** The settings from `--config FILE` (relative paths taken from the file's folder) and the environment. */
 export function loadConfig(args: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -249,6 +261,42 @@ export function loadConfig(args: readonly string[], env: NodeJS.ProcessEnv = pro
   return checkConfig(new Reader(root, base));
 }
 
+/** store.url: a postgres:// address; its password may come from the URL or, better, the environment (PGPASSWORD). */
+function postgresUrl(read: Reader): string {
+  const value = read.need("store.url");
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail("store.url", "must be a postgres:// address");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") return fail("store.url", "must start with postgres://");
+  if (url.hostname === "" || url.pathname.length < 2) return fail("store.url", "must name a host and a database (postgres://user@host:5432/kelvaro)");
+  return value;
+}
+
+function oidcSettings(read: Reader): OidcSettings {
+  const settings: OidcSettings = {};
+  for (const name of OIDC_PROVIDERS) {
+    if (read.raw(`oidc.${name}`) === undefined) continue;
+    const issuer = read.url(`oidc.${name}.issuer`, ["https:", "http:"]) ?? fail(`oidc.${name}.issuer`, "is required");
+    const local = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?(\/|$)/u.test(issuer);
+    if (issuer.startsWith("http:") && !local) fail(`oidc.${name}.issuer`, "must start with https:// (http only on this machine)");
+    // The multi-tenant addresses publish an issuer template that no ID token carries: name the tenant.
+    if (/^https:\/\/login\.microsoftonline\.com\/(common|organizations|consumers)(\/|$)/iu.test(issuer)) {
+      fail(`oidc.${name}.issuer`, "must name your directory (https://login.microsoftonline.com/<tenant id>/v2.0), not a multi-tenant address");
+    }
+    const tenants = read.list(`oidc.${name}.tenants`);
+    settings[name] = {
+      issuer,
+      clientId: read.need(`oidc.${name}.clientId`),
+      clientSecret: read.need(`oidc.${name}.clientSecret`),
+      ...(tenants.length > 0 ? { tenants } : {}),
+    };
+  }
+  return settings;
+}
+
 function checkConfig(read: Reader): ServerConfig {
   const host = read.text("listen.host", "127.0.0.1")!;
   const port = read.int("listen.port", DEFAULT_CONFIG_PORT, 0, 65535);
@@ -259,12 +307,21 @@ function checkConfig(read: Reader): ServerConfig {
   const loopback = host === "127.0.0.1" || host === "localhost" || host === "::1";
   if (!loopback && !publicUrl) fail("publicUrl", `is required when listening on ${host}`);
 
-  const storeKind = read.oneOf("store.kind", ["memory", "sqlite"] as const, "memory");
-  const store: ServerConfig["store"] = storeKind === "sqlite" ? { kind: "sqlite", file: read.path("store.file", "kelvaro.db")! } : { kind: "memory" };
+  const storeKind = read.oneOf("store.kind", ["memory", "sqlite", "postgres"] as const, "memory");
+  const store: ServerConfig["store"] =
+    storeKind === "sqlite"
+      ? { kind: "sqlite", file: read.path("store.file", "kelvaro.db")! }
+      : storeKind === "postgres"
+        ? { kind: "postgres", url: postgresUrl(read), poolSize: read.int("store.poolSize", 10, 1, 1000) }
+        : { kind: "memory" };
 
   const signingKey = read.text("signingKey");
   if (signingKey !== undefined && Buffer.from(signingKey, "base64").length < 32) fail("signingKey", "must be base64 of 32 bytes or more");
   const signingKeyFile = read.path("signingKeyFile", store.kind === "sqlite" ? resolve(dirname(store.file), "signing.key") : undefined);
+  // Every process behind the balancer must sign and check tokens with the same key.
+  if (store.kind === "postgres" && signingKey === undefined && signingKeyFile === undefined) {
+    fail("signingKey", "is required with the postgres store (or signingKeyFile on a shared path), so that every process signs alike");
+  }
 
   const mailKind = read.oneOf("mail.kind", ["print", "smtp"] as const, "print");
   let smtp: SmtpSettings | undefined;
@@ -340,6 +397,7 @@ function checkConfig(read: Reader): ServerConfig {
       ttlMs: read.int("code.ttlMs", 10 * 60_000, 10_000, 86_400_000),
       attempts: read.int("code.attempts", 5, 1, 100),
     },
+    oidc: oidcSettings(read),
     metrics: read.bool("metrics", false),
     logLevel: read.oneOf("log.level", ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const, "info"),
   };

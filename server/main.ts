@@ -1,5 +1,6 @@
 // `npm run server` (or `node server/dist/server.mjs`): the translation server from its configuration,
-// until SIGTERM or Ctrl+C. `npm run server -- admin …` works on its store instead.
+// until SIGTERM or Ctrl+C. `npm run server -- admin …` works on its store instead; `… migrate` only
+// brings the store's schema up to date.
 //
 //   npm run server                            development: 127.0.0.1:8787, memory store, mock engine, codes printed
 //   npm run server -- --config server.json    from a configuration file (see server/README.md)
@@ -13,14 +14,17 @@ import { smtpMailer, type Mailer } from "./mail.js";
 import { createLogger, type Logger } from "./observe.js";
 import { loadSigningKey } from "./secrets.js";
 import { MemoryStore } from "./store/memory.js";
+import { LATEST_SCHEMA_VERSION } from "./store/migrations.js";
+import { PostgresStore } from "./store/postgres.js";
 import { SqliteStore, StoreOpenError } from "./store/sqlite.js";
 import type { Store } from "./store/types.js";
 
 export const DEFAULT_DEV_PORT = 8787;
 const STOP_GRACE_MS = 10_000;
 
-export function openStore(config: ServerConfig): Store {
+export async function openStore(config: ServerConfig): Promise<Store> {
   if (config.store.kind === "memory") return new MemoryStore();
+  if (config.store.kind === "postgres") return PostgresStore.open(config.store.url, { poolSize: config.store.poolSize });
   try {
     mkdirSync(dirname(config.store.file), { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -46,7 +50,7 @@ export async function launch(config: ServerConfig, logger: Logger): Promise<Loca
   const tls = readTls(config);
   const signingKey = loadSigningKey(config);
   const mailer: Mailer | undefined = config.mail.kind === "smtp" ? smtpMailer(config.mail.smtp!, config.mail.from, config.mail.subject) : undefined;
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
     return await startServer({
       host: config.host,
@@ -72,6 +76,7 @@ export async function launch(config: ServerConfig, logger: Logger): Promise<Loca
       rateLimits: config.rateLimits,
       webSignIn: "code",
       providers: [],
+      ...(Object.keys(config.oidc).length > 0 ? { oidc: config.oidc } : {}),
       dailyAllowance: config.allowances.dailyChars,
       dailyChatItems: config.allowances.dailyItems,
       cycleChatItems: config.allowances.cycleItems,
@@ -90,10 +95,17 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === "admin") {
     const config = loadConfig(args.slice(1), process.env);
-    process.exitCode = await runAdmin(args.slice(1).filter((arg, i, all) => arg !== "--config" && all[i - 1] !== "--config" && !arg.startsWith("--config=")), openStore(config), {
+    process.exitCode = await runAdmin(args.slice(1).filter((arg, i, all) => arg !== "--config" && all[i - 1] !== "--config" && !arg.startsWith("--config=")), await openStore(config), {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });
+    return;
+  }
+  if (args[0] === "migrate") {
+    // Brings the store's schema up to date and ends: a deployment runs this before it starts new processes.
+    const config = loadConfig(args.slice(1), process.env);
+    await (await openStore(config)).close();
+    console.log(`The ${config.store.kind} store is at schema version ${LATEST_SCHEMA_VERSION}`);
     return;
   }
   const config = loadConfig(args, process.env);

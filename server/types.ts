@@ -2,6 +2,7 @@
 import type { TranslationEngineName } from "./engines.js";
 import type { Mailer } from "./mail.js";
 import type { Logger } from "./observe.js";
+import type { OidcSettings } from "./oidc.js";
 import type { ProviderConfig } from "./providers.js";
 import type { Store } from "./store/types.js";
 import type { RetryPolicy } from "./upstream.js";
@@ -74,6 +75,11 @@ export interface ServerOptions {
   bodyLimitBytes?: number;
   /** Identity providers of the browser sign-in. Default ["google", "microsoft"]. */
   providers?: string[];
+  /**
+   * Real OpenID Connect logins for "google" and "microsoft"; when set, `/auth/providers` lists only these
+   * and `providers` (the instant stand-ins) is ignored.
+   */
+  oidc?: OidcSettings;
   /** The e-mail address that a browser sign-in signs in as. Default "browser.user@kelvaro.test". */
   browserEmail?: string;
   /** The wait of a delay fault that gives no `ms`. Default 16000, just past the client's 15000 ms time-out. */

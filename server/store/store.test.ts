@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryStore } from "./memory.js";
 import { SqliteStore } from "./sqlite.js";
+import { PostgresStore } from "./postgres.js";
+import { sharedCluster, stopSharedCluster } from "../testing/postgres.js";
 import type { NewSession, Store } from "./types.js";
 
 export interface StoreFactory {
@@ -31,6 +33,7 @@ export const STORE_FACTORIES: StoreFactory[] = [
       for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
     },
   },
+  { name: "postgres", make: async () => PostgresStore.open(await (await sharedCluster()).createDatabase()), cleanup: stopSharedCluster },
 ];
 
 const NOW = Date.UTC(2027, 0, 3, 12);

@@ -16,7 +16,7 @@ export interface CallOptions {
   signal?: AbortSignal;
 }
 
-export async function call(server: LocalServer, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+export async function call(server: Pick<LocalServer, "url">, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   let body: string | undefined;
