@@ -1,8 +1,7 @@
 // What the chat-page modules (the messages, the translation broker, the review broker) need of the
 // core: the active view and conversation, the stored state, the settings, the server and the way
 // to tell the app window. The core implements it and wires the modules in.
-import type { AppEventName } from "../../packages/shared/src/app-protocol.js";
-import type { AccountState } from "../../packages/shared/src/app-protocol.js";
+import type { AccountState, AppEventName } from "../../packages/shared/src/app-protocol.js";
 import type { Preferences } from "../account/preferences.js";
 import type { ProxyClient } from "../account/proxy.js";
 import type { Clock } from "../core/clock.js";

@@ -5,7 +5,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord, isValidLangCode } from "../../packages/shared/src/validation.js";
 import { moveAside, parseJsonText, writeJsonAtomic } from "./files.js";
-import type { UiLanguage } from "../shell/windows-settings.js";
+import type { UiLanguage } from "../../packages/shared/src/app-protocol.js";
 
 export const ACCOUNTS_FILE = "accounts.json";
 
