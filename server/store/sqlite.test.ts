@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -29,6 +29,25 @@ describe("SQLite store file", () => {
     } finally {
       raw.close();
     }
+  });
+
+  it("copies the log into the database file by itself, and loses nothing while it does", async () => {
+    const file = join(folder, "checkpoint.db");
+    const store = new SqliteStore(file);
+    const start = (await stat(file)).size;
+    const emails = Array.from({ length: 3000 }, (_, i) => `user-${i}@example.com`);
+    await Promise.all(emails.map((email, i) => store.ensureAccount(email, i)));
+    // Far below the pages at which a connection checkpoints for itself: only the checkpointer copies them.
+    let size = start;
+    for (let waited = 0; size < start + 64 * 1024 && waited < 5000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      size = (await stat(file)).size;
+    }
+    assert.ok(size >= start + 64 * 1024, `the database file stayed at ${size} bytes`);
+    await store.close();
+    const again = new SqliteStore(file);
+    assert.equal((await again.listAccounts()).length, emails.length);
+    await again.close();
   });
 
   const refusals: Array<[string, (file: string) => Promise<void>, RegExp]> = [

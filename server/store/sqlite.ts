@@ -2,6 +2,8 @@
 // process loses nothing answered; a power cut may lose the last transactions).
 import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import { withinLimits } from "./memory.js";
 import { LATEST_SCHEMA_VERSION, MIGRATIONS, SchemaTooNewError, sqliteSql } from "./migrations.js";
@@ -46,6 +48,48 @@ const toSession = (row: Row): Session => ({
   revoked: Number(row.revoked) === 1,
   refreshHash: String(row.refresh_hash),
 });
+
+const CHECKPOINT_EVERY_MS = 50;
+// What SQLite does on its own when no checkpointer runs (pages of log before a checkpoint).
+const AUTOCHECKPOINT_PAGES = 1000;
+// Copying the log into the database file, with its fsync, is most of a write's cost: a thread of its
+// own does it, so a commit on the event loop only appends to the log. PASSIVE never takes the write
+// lock, so it never makes a commit wait. A failing checkpointer says so and the connection checkpoints
+// itself again.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma("busy_timeout = 0");
+const timer = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    if (error && error.code === "SQLITE_BUSY") return;
+    stop();
+    parentPort.postMessage(String(error && error.message));
+  }
+}, workerData.everyMs);
+function stop() {
+  clearInterval(timer);
+  if (db.open) db.close();
+  parentPort.close();
+}
+parentPort.once("message", stop);
+`;
+
+function startCheckpointer(file: string, onFailure: () => void): Worker | undefined {
+  try {
+    const module = createRequire(import.meta.url).resolve("better-sqlite3");
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { module, file, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.unref();
+    worker.once("message", onFailure);
+    worker.once("error", onFailure);
+    return worker;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The schema version of the file, read without writing anything. */
 function schemaVersion(db: Database.Database): number {
@@ -94,6 +138,17 @@ export class SqliteStore implements Store, SyncSessions {
       throw new StoreOpenError(`The database ${file} cannot be opened: ${reason}`);
     }
     this.db = db;
+    if (file !== ":memory:") {
+      this.checkpointer = startCheckpointer(file, () => this.checkpointItself());
+      if (this.checkpointer) db.pragma("wal_autocheckpoint = 0");
+    }
+  }
+
+  private checkpointer: Worker | undefined;
+
+  private checkpointItself(): void {
+    this.checkpointer = undefined;
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   }
 
   // Writes of one turn of the event loop share a transaction (group commit): one commit for many
@@ -469,6 +524,15 @@ export class SqliteStore implements Store, SyncSessions {
 
   async close(): Promise<void> {
     this.flush();
+    const checkpointer = this.checkpointer;
+    this.checkpointer = undefined;
+    if (checkpointer) {
+      // Held while it stops, so that the close is waited for.
+      checkpointer.ref();
+      const exited = new Promise((resolve) => checkpointer.once("exit", resolve));
+      checkpointer.postMessage("stop");
+      await exited;
+    }
     if (this.db.open) this.db.close();
   }
 }
