@@ -50,6 +50,24 @@ describe("SQLite store file", () => {
     await again.close();
   });
 
+  it("reads what another connection committed in an earlier turn, and commits a synchronous write at once", async () => {
+    const file = join(folder, "turns.db");
+    const store = new SqliteStore(file);
+    const other = new Database(file);
+    try {
+      assert.equal(await store.getAccount("late@b.co"), undefined);
+      other.prepare("INSERT INTO accounts (email, created_at) VALUES (?, ?)").run("late@b.co", 7);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal((await store.getAccount("late@b.co"))?.createdAt, 7);
+      // A read earlier in the same turn must not hold the write back until the turn ends.
+      store.ensureAccountSync("now@b.co", 8);
+      assert.deepEqual(other.prepare("SELECT created_at FROM accounts WHERE email = ?").get("now@b.co"), { created_at: 8 });
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
   const refusals: Array<[string, (file: string) => Promise<void>, RegExp]> = [
     ["a damaged file", (file) => writeFile(file, Buffer.alloc(8192, 0x5a)), /cannot be opened: file is not a database/],
     [

@@ -164,9 +164,25 @@ export class SqliteStore implements Store, SyncSessions {
     });
   }
 
+  // Reads of one turn share a read transaction too: a statement on its own takes and drops the log's
+  // read lock each time, which costs more than the read. The turn ends it before its writes begin, so
+  // a read never sees an older state than its turn's start, and never one this process has not committed.
+  private snapshotOpen = false;
+
+  private snapshot(): void {
+    if (this.snapshotOpen || this.db.inTransaction) return;
+    this.sql("BEGIN").run();
+    this.snapshotOpen = true;
+    this.scheduled ??= setImmediate(() => this.flush());
+  }
+
   private flush(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = undefined;
+    if (this.snapshotOpen) {
+      this.snapshotOpen = false;
+      this.sql("COMMIT").run();
+    }
     const batch = this.pending.splice(0);
     if (batch.length === 0) return;
     const outcomes: Array<{ ok: boolean; value: unknown }> = [];
@@ -229,11 +245,13 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getAccount(email: string): Promise<Account | undefined> {
+    this.snapshot();
     const row = this.get("SELECT * FROM accounts WHERE email = ?", email);
     return row && toAccount(row);
   }
 
   async listAccounts(): Promise<Account[]> {
+    this.snapshot();
     return this.all("SELECT * FROM accounts ORDER BY email").map(toAccount);
   }
 
@@ -277,6 +295,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getCode(email: string): Promise<PendingCode | undefined> {
+    this.snapshot();
     const row = this.get("SELECT * FROM codes WHERE email = ?", email);
     return row && { hash: String(row.hash), expiresAt: Number(row.expires_at), attempts: Number(row.attempts) };
   }
@@ -341,11 +360,13 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getSession(id: string): Promise<Session | undefined> {
+    this.snapshot();
     const row = this.get("SELECT * FROM sessions WHERE id = ?", id);
     return row && toSession(row);
   }
 
   async listSessions(email?: string): Promise<Session[]> {
+    this.snapshot();
     const rows =
       email === undefined
         ? this.all("SELECT * FROM sessions ORDER BY created_at, id")
@@ -354,6 +375,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getRefresh(hash: string): Promise<RefreshToken | undefined> {
+    this.snapshot();
     const row = this.get("SELECT * FROM refresh_tokens WHERE hash = ?", hash);
     if (!row) return undefined;
     return {
@@ -425,6 +447,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getUsage(key: UsageKey): Promise<UsageCounts> {
+    this.snapshot();
     return this.counts(key);
   }
 
@@ -468,11 +491,13 @@ export class SqliteStore implements Store, SyncSessions {
       return { ok: true, counts };
     }).catch(async (error: unknown) => {
       if (!(error instanceof OverLimit)) throw error;
+      this.snapshot();
       return { ok: false, counts: this.counts(key) };
     });
   }
 
   async getRegistry(): Promise<Registry | undefined> {
+    this.snapshot();
     const meta = this.get("SELECT version, updated_at_iso FROM registry WHERE id = 1");
     const rows = this.all("SELECT body FROM descriptors ORDER BY position, id");
     if (!meta && rows.length === 0) return undefined;
@@ -519,6 +544,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async ping(): Promise<void> {
+    this.snapshot();
     this.get("SELECT 1 AS ok");
   }
 
