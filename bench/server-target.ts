@@ -1,6 +1,7 @@
 // A server for the server benchmark, in its own process so the load generator does not share its
 // event loop: "kelvaro" (the translation server on a SQLite file, mock engine) or "bare" (Node's http
 // answering the same JSON with no work). Prints one JSON line: its address and what the load needs.
+import { randomUUID } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { startServer } from "../server/index.js";
@@ -14,7 +15,10 @@ const TRANSLATE_ANSWER = JSON.stringify({
   engine: "mock",
   fallbackUsed: false,
 });
-const REFRESH_ANSWER = JSON.stringify({ accessToken: `at_${"x".repeat(180)}`, refreshToken: `rt_${"y".repeat(43)}`, tokenType: "Bearer", expiresInMs: 900000 });
+// As long as ours: a signed payload of 111 characters, and a 32-byte refresh token.
+const REFRESH_ANSWER = JSON.stringify({ accessToken: `at_${"x".repeat(111)}.${"s".repeat(43)}`, refreshToken: `rt_${"y".repeat(43)}`, tokenType: "Bearer", expiresInMs: 900000 });
+// The headers every answer of ours carries, so that both write the same bytes.
+const HEADERS = { "cache-control": "no-store", "x-content-type-options": "nosniff", "content-type": "application/json; charset=utf-8" };
 
 if (kind === "bare") {
   const server = createServer((req, res) => {
@@ -23,7 +27,8 @@ if (kind === "bare") {
     req.on("end", () => {
       JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
       const text = req.url === "/auth/refresh" ? REFRESH_ANSWER : TRANSLATE_ANSWER;
-      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": String(Buffer.byteLength(text)) }).end(text);
+      res.setHeader("x-request-id", randomUUID());
+      res.writeHead(200, { ...HEADERS, "content-length": String(Buffer.byteLength(text)) }).end(text);
     });
   });
   server.listen(0, "127.0.0.1", () => {

@@ -7,16 +7,19 @@ import autocannon from "autocannon";
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { seededRandom } from "./measure.js";
+import { quantile, seededRandom } from "./measure.js";
 
 const TARGET = fileURLToPath(new URL("./server-target.ts", import.meta.url));
 const CONNECTIONS = 32;
 const DURATION_S = 5;
 const KILLS = 30;
+// Bare and ours take turns this many times; the figures are the medians, so a burst of a neighbour's
+// load in one run moves neither.
+const ROUNDS = 3;
 
 interface Target {
   child: ChildProcessByStdio<null, Readable, Readable>;
@@ -106,6 +109,8 @@ function refreshLoad(target: Target, rate?: number): Promise<Load> {
   });
 }
 
+const median = (values: readonly number[]): number => quantile(values, 0.5);
+
 async function figures(name: string, run: (target: Target, rate?: number) => Promise<Load>, folder: string, sessions: number): Promise<void> {
   const bare = await startTarget("bare");
   const ours = await startTarget("kelvaro", join(folder, `${name.replaceAll("/", "")}.db`), sessions);
@@ -113,13 +118,23 @@ async function figures(name: string, run: (target: Target, rate?: number) => Pro
     // Warm both up first: the first seconds of a fresh process measure its compiler, not the server.
     await run(bare);
     await run(ours);
-    const bareFull = await run(bare);
-    const oursFull = await run(ours);
-    const oursHalf = await run(ours, Math.max(1, Math.floor(oursFull.rps / 2)));
-    const ratio = oursFull.rps / bareFull.rps;
+    const bareRuns: Load[] = [];
+    const oursRuns: Load[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRuns.push(await run(bare));
+      oursRuns.push(await run(ours));
+    }
+    const bareRps = median(bareRuns.map((load) => load.rps));
+    const oursRps = median(oursRuns.map((load) => load.rps));
+    const ratio = median(oursRuns.map((load, i) => load.rps / bareRuns[i]!.rps));
+    const rate = Math.max(1, Math.floor(oursRps / 2));
+    const halves: Load[] = [];
+    for (let round = 0; round < ROUNDS; round++) halves.push(await run(ours, rate));
+    const p99 = median(halves.map((load) => load.p99));
+    const non2xx = [...oursRuns, ...halves].reduce((sum, load) => sum + load.non2xx, 0);
     console.log(
-      `${name}: bare ${bareFull.rps.toFixed(0)} req/s, ours ${oursFull.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}x (target >= 0.5x)` +
-        `; at half load (${Math.floor(oursFull.rps / 2)} req/s) p99 ${oursHalf.p99} ms (target <= 20 ms); non-2xx/errors: ours ${oursFull.non2xx + oursHalf.non2xx}, bare ${bareFull.non2xx}`,
+      `${name}: bare ${bareRps.toFixed(0)} req/s, ours ${oursRps.toFixed(0)} req/s = ${ratio.toFixed(2)}x (median of ${ROUNDS} interleaved; target >= 0.5x)` +
+        `; at half load (${rate} req/s) p99 ${p99} ms (target <= 20 ms); non-2xx/errors: ours ${non2xx}, bare ${bareRuns.reduce((sum, load) => sum + load.non2xx, 0)}; load average ${loadavg()[0]!.toFixed(1)}`,
     );
   } finally {
     await stopTarget(bare);
@@ -234,10 +249,11 @@ async function killRounds(folder: string): Promise<void> {
 export default async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "kelvaro-server-bench-"));
   try {
-    console.log(`machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? "unknown"}); ${CONNECTIONS} connections, ${DURATION_S} s per run`);
+    const load = loadavg().map((value) => value.toFixed(1)).join(", ");
+    console.log(`machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? "unknown"}), load average ${load}; ${CONNECTIONS} connections, ${DURATION_S} s per run; the servers run in processes of their own`);
     await figures("/translate", translateLoad, folder, 1);
-    // Sessions for each of the three runs.
-    await figures("/auth/refresh", refreshLoad, folder, CONNECTIONS * 2 * 4);
+    // Sessions for each run: the warm-up, the interleaved full-load runs and the half-load runs.
+    await figures("/auth/refresh", refreshLoad, folder, CONNECTIONS * 2 * (1 + 2 * ROUNDS));
     await killRounds(folder);
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -28,6 +28,43 @@ describe("SQLite store file", () => {
       assert.deepEqual(raw.prepare("SELECT version FROM schema_migrations").all(), [{ version: LATEST_SCHEMA_VERSION }]);
     } finally {
       raw.close();
+    }
+  });
+
+  it("copies the log into the database file by itself, and loses nothing while it does", async () => {
+    const file = join(folder, "checkpoint.db");
+    const store = new SqliteStore(file);
+    const start = (await stat(file)).size;
+    const emails = Array.from({ length: 3000 }, (_, i) => `user-${i}@example.com`);
+    await Promise.all(emails.map((email, i) => store.ensureAccount(email, i)));
+    // Far below the pages at which a connection checkpoints for itself: only the checkpointer copies them.
+    let size = start;
+    for (let waited = 0; size < start + 64 * 1024 && waited < 5000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      size = (await stat(file)).size;
+    }
+    assert.ok(size >= start + 64 * 1024, `the database file stayed at ${size} bytes`);
+    await store.close();
+    const again = new SqliteStore(file);
+    assert.equal((await again.listAccounts()).length, emails.length);
+    await again.close();
+  });
+
+  it("reads what another connection committed in an earlier turn, and commits a synchronous write at once", async () => {
+    const file = join(folder, "turns.db");
+    const store = new SqliteStore(file);
+    const other = new Database(file);
+    try {
+      assert.equal(await store.getAccount("late@b.co"), undefined);
+      other.prepare("INSERT INTO accounts (email, created_at) VALUES (?, ?)").run("late@b.co", 7);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal((await store.getAccount("late@b.co"))?.createdAt, 7);
+      // A read earlier in the same turn must not hold the write back until the turn ends.
+      store.ensureAccountSync("now@b.co", 8);
+      assert.deepEqual(other.prepare("SELECT created_at FROM accounts WHERE email = ?").get("now@b.co"), { created_at: 8 });
+    } finally {
+      other.close();
+      await store.close();
     }
   });
 

@@ -2,6 +2,8 @@
 // process loses nothing answered; a power cut may lose the last transactions).
 import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import type { ServiceDescriptor } from "../../packages/shared/src/selectors.js";
 import { withinLimits } from "./memory.js";
 import { LATEST_SCHEMA_VERSION, MIGRATIONS, SchemaTooNewError, sqliteSql } from "./migrations.js";
@@ -46,6 +48,48 @@ const toSession = (row: Row): Session => ({
   revoked: Number(row.revoked) === 1,
   refreshHash: String(row.refresh_hash),
 });
+
+const CHECKPOINT_EVERY_MS = 50;
+// What SQLite does on its own when no checkpointer runs (pages of log before a checkpoint).
+const AUTOCHECKPOINT_PAGES = 1000;
+// Copying the log into the database file, with its fsync, is most of a write's cost: a thread of its
+// own does it, so a commit on the event loop only appends to the log. PASSIVE never takes the write
+// lock, so it never makes a commit wait. A failing checkpointer says so and the connection checkpoints
+// itself again.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma("busy_timeout = 0");
+const timer = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    if (error && error.code === "SQLITE_BUSY") return;
+    stop();
+    parentPort.postMessage(String(error && error.message));
+  }
+}, workerData.everyMs);
+function stop() {
+  clearInterval(timer);
+  if (db.open) db.close();
+  parentPort.close();
+}
+parentPort.once("message", stop);
+`;
+
+function startCheckpointer(file: string, onFailure: () => void): Worker | undefined {
+  try {
+    const module = createRequire(import.meta.url).resolve("better-sqlite3");
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { module, file, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.unref();
+    worker.once("message", onFailure);
+    worker.once("error", onFailure);
+    return worker;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The schema version of the file, read without writing anything. */
 function schemaVersion(db: Database.Database): number {
@@ -94,6 +138,17 @@ export class SqliteStore implements Store, SyncSessions {
       throw new StoreOpenError(`The database ${file} cannot be opened: ${reason}`);
     }
     this.db = db;
+    if (file !== ":memory:") {
+      this.checkpointer = startCheckpointer(file, () => this.checkpointItself());
+      if (this.checkpointer) db.pragma("wal_autocheckpoint = 0");
+    }
+  }
+
+  private checkpointer: Worker | undefined;
+
+  private checkpointItself(): void {
+    this.checkpointer = undefined;
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   }
 
   // Writes of one turn of the event loop share a transaction (group commit): one commit for many
@@ -109,9 +164,25 @@ export class SqliteStore implements Store, SyncSessions {
     });
   }
 
+  // Reads of one turn share a read transaction too: a statement on its own takes and drops the log's
+  // read lock each time, which costs more than the read. The turn ends it before its writes begin, so
+  // a read never sees an older state than its turn's start, and never one this process has not committed.
+  private snapshotOpen = false;
+
+  private snapshot(): void {
+    if (this.snapshotOpen || this.db.inTransaction) return;
+    this.sql("BEGIN").run();
+    this.snapshotOpen = true;
+    this.scheduled ??= setImmediate(() => this.flush());
+  }
+
   private flush(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = undefined;
+    if (this.snapshotOpen) {
+      this.snapshotOpen = false;
+      this.sql("COMMIT").run();
+    }
     const batch = this.pending.splice(0);
     if (batch.length === 0) return;
     const outcomes: Array<{ ok: boolean; value: unknown }> = [];
@@ -174,11 +245,13 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getAccount(email: string): Promise<Account | undefined> {
+    this.snapshot();
     const row = this.get("SELECT * FROM accounts WHERE email = ?", email);
     return row && toAccount(row);
   }
 
   async listAccounts(): Promise<Account[]> {
+    this.snapshot();
     return this.all("SELECT * FROM accounts ORDER BY email").map(toAccount);
   }
 
@@ -222,6 +295,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getCode(email: string): Promise<PendingCode | undefined> {
+    this.snapshot();
     const row = this.get("SELECT * FROM codes WHERE email = ?", email);
     return row && { hash: String(row.hash), expiresAt: Number(row.expires_at), attempts: Number(row.attempts) };
   }
@@ -286,11 +360,13 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getSession(id: string): Promise<Session | undefined> {
+    this.snapshot();
     const row = this.get("SELECT * FROM sessions WHERE id = ?", id);
     return row && toSession(row);
   }
 
   async listSessions(email?: string): Promise<Session[]> {
+    this.snapshot();
     const rows =
       email === undefined
         ? this.all("SELECT * FROM sessions ORDER BY created_at, id")
@@ -299,6 +375,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getRefresh(hash: string): Promise<RefreshToken | undefined> {
+    this.snapshot();
     const row = this.get("SELECT * FROM refresh_tokens WHERE hash = ?", hash);
     if (!row) return undefined;
     return {
@@ -370,6 +447,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async getUsage(key: UsageKey): Promise<UsageCounts> {
+    this.snapshot();
     return this.counts(key);
   }
 
@@ -413,11 +491,13 @@ export class SqliteStore implements Store, SyncSessions {
       return { ok: true, counts };
     }).catch(async (error: unknown) => {
       if (!(error instanceof OverLimit)) throw error;
+      this.snapshot();
       return { ok: false, counts: this.counts(key) };
     });
   }
 
   async getRegistry(): Promise<Registry | undefined> {
+    this.snapshot();
     const meta = this.get("SELECT version, updated_at_iso FROM registry WHERE id = 1");
     const rows = this.all("SELECT body FROM descriptors ORDER BY position, id");
     if (!meta && rows.length === 0) return undefined;
@@ -464,11 +544,21 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async ping(): Promise<void> {
+    this.snapshot();
     this.get("SELECT 1 AS ok");
   }
 
   async close(): Promise<void> {
     this.flush();
+    const checkpointer = this.checkpointer;
+    this.checkpointer = undefined;
+    if (checkpointer) {
+      // Held while it stops, so that the close is waited for.
+      checkpointer.ref();
+      const exited = new Promise((resolve) => checkpointer.once("exit", resolve));
+      checkpointer.postMessage("stop");
+      await exited;
+    }
     if (this.db.open) this.db.close();
   }
 }
