@@ -73,11 +73,17 @@ export class Visibility {
     const above = -height;
     const below = 2 * height;
     // The first row whose box ends below the top of the reach; boxes follow document order.
+    const box = (index: number): DOMRect => rows[index]!.node.getBoundingClientRect();
     let low = 0;
     let high = rows.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (rows[middle]!.node.getBoundingClientRect().bottom < above) low = middle + 1;
+      // A row that is not rendered has no box and says nothing of where the rows are: the next
+      // one that has a box is asked instead.
+      let probe = middle;
+      let rect = box(probe);
+      while (rect.width === 0 && rect.height === 0 && probe + 1 < high) rect = box(++probe);
+      if (rect.bottom < above) low = probe + 1;
       else high = middle;
     }
     let end = low;

@@ -181,6 +181,18 @@ describe("the incoming scanner", SUITE, () => {
     });
   });
 
+  it("in a long conversation whose history is mostly not rendered, finds the rows in view", async () => {
+    const history = Array.from({ length: 6000 }, (_, index) => ({ id: `h${index}`, text: `History ${index}` }));
+    await show(history);
+    await css("#list > .row:nth-child(n+50):nth-child(-n+5900) { display: none; }");
+    await hooks((page) => page.scroll(100_000), null);
+    await activate();
+    await frames();
+    h.advance(1000);
+    const [bottom] = await sent(1);
+    assert.ok(texts(bottom!.items).includes("History 5999"));
+  });
+
   it("scans nothing while the page is hidden, and lets visible rows wait their 300 ms anew once it is shown", async () => {
     await show([{ id: "m1", text: "Hello" }]);
     await activate();
