@@ -141,11 +141,21 @@ export function startChatPage(transport: ChatTransport, clock: Clock): ChatPage 
     const scanning = room !== "" && c.service.capabilities.read && document.visibilityState !== "hidden";
     if (labels.size > 0 || scanning) {
       const reading = reader.roomRows(c.service.selectors);
-      if (labels.size > 0) labels.reconcile(reading);
-      if (scanning) scanner.watch(c, room, reading);
+      const unlabelled = labels.size > 0 && labels.reconcile(reading);
+      if (scanning) scanner.watch(c, room, reading, unlabelled);
     }
     scanner.queue();
   }
+
+  // Rows that scroll into reach are watched from the next frame on, not from the next scan.
+  let reachFrame = 0;
+  const watchReach = (): void => {
+    reachFrame = 0;
+    const c = config;
+    if (!c || !c.service.capabilities.read || document.visibilityState === "hidden") return;
+    const room = reader.current();
+    if (room !== "" && config === c) scanner.watch(c, room, reader.roomRows(c.service.selectors), true);
+  };
 
   function activate(value: unknown): void {
     visibility.reset();
@@ -177,7 +187,9 @@ export function startChatPage(transport: ChatTransport, clock: Clock): ChatPage 
 
   // Installed once for the page's life; they act only while a configuration is in force.
   const onViewChange = (): void => {
-    if (config) scanner.queue(VISIBLE_MS);
+    if (!config) return;
+    scanner.queue(VISIBLE_MS);
+    if (reachFrame === 0) reachFrame = requestAnimationFrame(watchReach);
   };
   document.addEventListener("scroll", onViewChange, { capture: true, passive: true });
   window.addEventListener("resize", onViewChange, { passive: true });

@@ -56,15 +56,18 @@ export class Labels {
     this.annotations.set(row.node, { id: row.id, text: row.text, host });
   }
 
-  /** Removes every label that no longer sits under the same row with the same id and text. */
-  reconcile(reading: Reading): void {
+  /** Removes every label that no longer sits under the same row with the same id and text; whether any went. */
+  reconcile(reading: Reading): boolean {
+    let removed = false;
     for (const [element, annotation] of this.annotations) {
       const row = reading.get(annotation.id);
       const kept = row !== undefined && row.node === element && row.text === annotation.text && annotation.host.parentElement === row.mount;
       if (kept) continue;
       annotation.host.remove();
       this.annotations.delete(element);
+      removed = true;
     }
+    return removed;
   }
 
   clear(): void {

@@ -33,6 +33,14 @@ export type Selectors = Pick<
 
 type Root = Document | Element;
 
+const ordered = new WeakMap<Reading, readonly MessageRow[]>();
+/** The reading's rows in document order, made once per reading. */
+export function orderedRows(reading: Reading): readonly MessageRow[] {
+  let list = ordered.get(reading);
+  if (list === undefined) ordered.set(reading, (list = [...reading.values()]));
+  return list;
+}
+
 const ORDER_ATTRIBUTES = ["data-timestamp", "data-order", "aria-posinset"];
 
 // Each selector list as one group, made once per list.
@@ -375,7 +383,7 @@ export class ConversationReader {
   readonly #selectors: () => Selectors | null;
   readonly #events: ConversationEvents;
   readonly #source: RowSource;
-  #room: { reading: Reading; conversationId: string; rows: Reading } | null = null;
+  #room: { reading: Reading; conversationId: string; rows: Reading; base: Reading | null; added: readonly MessageRow[] } | null = null;
 
   /** `source` reads the page's rows; by default each reading reads every row anew. */
   constructor(selectors: () => Selectors | null, events: ConversationEvents, source: RowSource = { read: (given) => rows(document, given), stop: () => undefined }) {
@@ -412,8 +420,15 @@ export class ConversationReader {
       for (const row of left) rows.delete(row.id);
       kept = rows;
     }
-    this.#room = { reading, conversationId: this.conversationId, rows: kept };
+    const added = known ? extension.added.filter((row) => kept.get(row.id) === row) : [];
+    this.#room = { reading, conversationId: this.conversationId, rows: kept, base: known ? last.rows : null, added };
     return kept;
+  }
+
+  /** The rows by which `rows`, the last answer of `roomRows`, extends the answer before it, when it does only that. */
+  extension(rows: Reading): { base: Reading; added: readonly MessageRow[] } | null {
+    const room = this.#room;
+    return room && room.rows === rows && room.base ? { base: room.base, added: room.added } : null;
   }
 
   /** Forgets the rows kept between readings and stops watching the page for them. */

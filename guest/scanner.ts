@@ -6,7 +6,7 @@ import { LIMITS, type ContextTurn, type TranslateItem } from "../packages/shared
 import { CHAT_ERRORS, DAILY_AUTO_TRANSLATIONS_PER_ROOM, type ActivationConfig } from "../packages/shared/src/chat-protocol.js";
 import type { Clock, TimerHandle } from "./clock.js";
 import type { Labels } from "./labels.js";
-import type { ConversationReader, MessageRow, Reading } from "./messages.js";
+import { orderedRows, type ConversationReader, type MessageRow, type Reading } from "./messages.js";
 import type { Visibility } from "./visibility.js";
 
 export const CACHE_ENTRIES = 512;
@@ -44,12 +44,11 @@ const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 
 /** The last turns before `firstRow` (all rows when none), oldest first. */
 export function contextBefore(reading: Reading, firstRow?: MessageRow): ContextTurn[] {
-  const before: MessageRow[] = [];
-  for (const row of reading.values()) {
-    if (row === firstRow) break;
-    before.push(row);
-  }
-  return before.slice(-CONTEXT_TURNS).map((row) => ({
+  const rows = orderedRows(reading);
+  // Looked for from the end, where new rows are.
+  const at = firstRow === undefined ? -1 : rows.lastIndexOf(firstRow);
+  const end = at < 0 ? rows.length : at;
+  return rows.slice(Math.max(0, end - CONTEXT_TURNS), end).map((row) => ({
     text: head(row.text, CONTEXT_CHARS),
     sender: row.sender,
     direction: row.outgoing ? "outgoing" : "incoming",
@@ -77,6 +76,7 @@ export class Scanner {
   readonly perConversation = new Map<string, number>();
   readonly #deps: ScannerDeps;
   readonly #keys = new WeakMap<MessageRow, { config: ActivationConfig; room: string; key: string }>();
+  #watched: { config: ActivationConfig; room: string; reading: Reading; generation: number } | null = null;
 
   constructor(deps: ScannerDeps) {
     this.#deps = deps;
@@ -111,15 +111,25 @@ export class Scanner {
   /**
    * Puts the reading's candidate rows under visibility tracking now, so that a row's 300 ms in view
    * start when it shows up rather than at the next scan, which a pending timer may hold back.
+   * `viewChanged` after a scroll or a resize, which bring other rows into reach, or when labels went.
    */
-  watch(c: ActivationConfig, room: string, reading: Reading): void {
-    const { visibility, clock } = this.#deps;
+  watch(c: ActivationConfig, room: string, reading: Reading, viewChanged = false): void {
+    const { visibility, clock, reader } = this.#deps;
+    const last = this.#watched;
+    const same = !viewChanged && last !== null && last.config === c && last.room === room && last.generation === visibility.generation;
+    // The same rows as last time are watched already; rows added after them are all that is new.
+    // The boxes of the rows, which cost the page a layout, are looked at only for other changes.
+    if (same && last.reading === reading) return;
+    const extension = same ? reader.extension(reading) : null;
+    this.#watched = { config: c, room, reading, generation: visibility.generation };
+    const rows = extension && extension.base === last?.reading ? extension.added : visibility.inReach(reading);
     const now = clock.now();
-    for (const row of reading.values()) {
+    for (const row of rows) {
       // A row watched as it reads now needs nothing more.
       const watched = visibility.watched.get(row.node);
       if (watched && watched.id === row.id && watched.text === row.text) continue;
-      if (this.#candidate(row) && !this.cache.has(this.#cacheKey(c, room, row))) visibility.readyIn(row, now);
+      // Rows with a translation at hand are watched too: the scan looks only at watched rows.
+      if (this.#candidate(row)) visibility.readyIn(row, now);
     }
   }
 
@@ -134,10 +144,16 @@ export class Scanner {
     if (!c || !room || !c.service.capabilities.read || this.busy || document.visibilityState === "hidden") return;
     const epoch = reader.session;
     const reading = reader.roomRows(c.service.selectors);
-    labels.reconcile(reading);
+    // Rows come under watch as they come into reach; only those can be ready or show a label. A
+    // row whose label went is watched again.
+    this.watch(c, room, reading, labels.reconcile(reading));
+    const watched: MessageRow[] = [];
     for (const [element, watch] of visibility.watched) {
-      if (reading.get(watch.id)?.node !== element || labels.has(element)) visibility.forget(element);
+      const row = reading.get(watch.id);
+      if (row?.node !== element || labels.has(element)) visibility.forget(element);
+      else watched.push(row);
     }
+    watched.sort((a, b) => (a.node.compareDocumentPosition(b.node) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
 
     const now = clock.now();
     let nextLook = 0;
@@ -145,7 +161,7 @@ export class Scanner {
     const used = this.perConversation.get(dayKey) ?? 0;
     const batch: MessageRow[] = [];
     let characters = 0;
-    for (const row of reading.values()) {
+    for (const row of watched) {
       if (!this.#candidate(row)) continue;
       const key = this.#cacheKey(c, room, row);
       const cached = this.cache.get(key);

@@ -154,6 +154,45 @@ describe("the incoming scanner", SUITE, () => {
     assert.deepEqual(texts(second!.items), ["Later"]);
   });
 
+  it("in a long conversation, translates the rows in view wherever the view goes: far down, back up, and to a new row", async () => {
+    const history = Array.from({ length: 1500 }, (_, index) => ({ id: `h${index}`, text: `History ${index}` }));
+    await show(history);
+    await activate();
+    await frames();
+    h.advance(1000);
+    const [top] = await sent(1);
+    assert.ok(texts(top!.items).includes("History 0"));
+    assert.ok(!texts(top!.items).includes("History 1499"), "far below the view");
+    const translated = () => new Set(h.translations.flatMap((call) => texts(call.items)));
+    for (const [where, row] of [[100_000, "History 1499"], [0, "History 0"]] as const) {
+      await hooks((page, top) => page.scroll(top), where);
+      await frames();
+      await eventually(() => {
+        h.advance(400);
+        return translated().has(row) || undefined;
+      });
+    }
+    await append({ id: "new", text: "Just in" });
+    await hooks((page) => page.scroll(100_000), null);
+    await frames();
+    await eventually(() => {
+      h.advance(400);
+      return translated().has("Just in") || undefined;
+    });
+  });
+
+  it("in a long conversation whose history is mostly not rendered, finds the rows in view", async () => {
+    const history = Array.from({ length: 6000 }, (_, index) => ({ id: `h${index}`, text: `History ${index}` }));
+    await show(history);
+    await css("#list > .row:nth-child(n+50):nth-child(-n+5900) { display: none; }");
+    await hooks((page) => page.scroll(100_000), null);
+    await activate();
+    await frames();
+    h.advance(1000);
+    const [bottom] = await sent(1);
+    assert.ok(texts(bottom!.items).includes("History 5999"));
+  });
+
   it("scans nothing while the page is hidden, and lets visible rows wait their 300 ms anew once it is shown", async () => {
     await show([{ id: "m1", text: "Hello" }]);
     await activate();
