@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { LATEST_SCHEMA_VERSION } from "./migrations.js";
+import { LATEST_SCHEMA_VERSION, MIGRATIONS } from "./migrations.js";
 import { SqliteStore, StoreOpenError } from "./sqlite.js";
 
 describe("SQLite store file", () => {
@@ -25,7 +25,7 @@ describe("SQLite store file", () => {
     const raw = new Database(file, { readonly: true });
     try {
       assert.equal(raw.pragma("journal_mode", { simple: true }), "wal");
-      assert.deepEqual(raw.prepare("SELECT version FROM schema_migrations").all(), [{ version: LATEST_SCHEMA_VERSION }]);
+      assert.deepEqual(raw.prepare("SELECT version FROM schema_migrations ORDER BY version").all(), MIGRATIONS.map(({ version }) => ({ version })));
     } finally {
       raw.close();
     }
