@@ -85,6 +85,20 @@ CREATE TABLE descriptors (
 ) /*WITHOUT ROWID*/;
 `,
   },
+  {
+    // A renewal rewrites the session row only (plus the new token's row): the session keeps its current
+    // hash and its last spent one with the sealed answer, since only that one can still be replayed.
+    // A token row is written once, when issued; a token that is neither current nor the last spent
+    // one of its session is spent. Rows from before this step keep what they say.
+    version: 2,
+    sql: `
+ALTER TABLE sessions ADD COLUMN spent_hash TEXT;
+ALTER TABLE sessions ADD COLUMN spent_at BIGINT;
+ALTER TABLE sessions ADD COLUMN spent_key TEXT;
+ALTER TABLE sessions ADD COLUMN spent_answer TEXT;
+DROP INDEX refresh_tokens_by_session;
+`,
+  },
 ];
 
 /** A step's SQL for SQLite. */

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { LATEST_SCHEMA_VERSION } from "./migrations.js";
+import { LATEST_SCHEMA_VERSION, MIGRATIONS } from "./migrations.js";
 import { SqliteStore, StoreOpenError } from "./sqlite.js";
 
 describe("SQLite store file", () => {
@@ -25,7 +25,7 @@ describe("SQLite store file", () => {
     const raw = new Database(file, { readonly: true });
     try {
       assert.equal(raw.pragma("journal_mode", { simple: true }), "wal");
-      assert.deepEqual(raw.prepare("SELECT version FROM schema_migrations").all(), [{ version: LATEST_SCHEMA_VERSION }]);
+      assert.deepEqual(raw.prepare("SELECT version FROM schema_migrations ORDER BY version").all(), MIGRATIONS.map(({ version }) => ({ version })));
     } finally {
       raw.close();
     }
@@ -101,3 +101,73 @@ describe("SQLite store file", () => {
     assert.throws(() => new SqliteStore(join(folder, "missing", "x.db")), StoreOpenError);
   });
 });
+
+describe("SQLite store renewals", () => {
+  let folder: string;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kelvaro-sqlite-renew-"));
+  });
+  after(() => rm(folder, { recursive: true, force: true }));
+
+  const NOW = 1_000_000;
+  const spend = (newHash: string, now: number) => ({ newHash, now, expiresAt: NOW + 600_000, idempotencyKey: `k-${newHash}`, sealedAnswer: `sealed-${newHash}` });
+
+  it("keeps every spent token of a session spent, however old, and only the last one's answer", async () => {
+    const store = new SqliteStore(join(folder, "chain.db"));
+    try {
+      await store.openSession({ id: "s1", email: "a@b.co", device: "d1", refreshHash: "h0", now: NOW, expiresAt: NOW + 60_000, deviceLimit: 3 });
+      const hashes = ["h0", "h1", "h2", "h3", "h4"];
+      for (let i = 1; i < hashes.length; i++) assert.equal(await store.rotateRefresh(hashes[i - 1]!, spend(hashes[i]!, NOW + i)), true);
+      const cases: Array<[string, RefreshTokenShape]> = [
+        ["h0", { rotated: true, answer: "" }],
+        ["h1", { rotated: true, answer: "" }],
+        ["h2", { rotated: true, answer: "" }],
+        ["h3", { rotated: true, answer: "sealed-h4", at: NOW + 4, key: "k-h4" }],
+        ["h4", { rotated: false }],
+      ];
+      for (const [hash, want] of cases) {
+        const token = await store.getRefresh(hash);
+        assert.equal(token?.sessionId, "s1", hash);
+        assert.equal(token.rotated !== undefined, want.rotated, hash);
+        if (want.answer !== undefined) assert.equal(token.rotated?.sealedAnswer, want.answer, hash);
+        if (want.at !== undefined) assert.deepEqual(token.rotated, { at: want.at, idempotencyKey: want.key, sealedAnswer: want.answer }, hash);
+        if (want.rotated) assert.equal(await store.rotateRefresh(hash, spend(`again-${hash}`, NOW + 9)), false, hash);
+      }
+      assert.equal((await store.getSession("s1"))?.refreshHash, "h4");
+      assert.equal(await store.rotateRefresh("h4", spend("h5", NOW + 10)), true);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("reads the tokens of a file of the first schema as they were, and renews on from them", async () => {
+    const file = join(folder, "first.db");
+    const raw = new Database(file);
+    raw.exec("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)");
+    raw.exec(MIGRATIONS[0]!.sql.replaceAll("/*WITHOUT ROWID*/", "WITHOUT ROWID"));
+    raw.prepare("INSERT INTO schema_migrations VALUES (1, 0)").run();
+    raw.prepare("INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash) VALUES ('s1', 'a@b.co', 'd1', ?, ?, 0, 'h1')").run(NOW, NOW + 60_000);
+    raw.prepare("INSERT INTO refresh_tokens VALUES ('h0', 's1', ?, ?, 'k0', 'sealed-h1')").run(NOW + 60_000, NOW + 1);
+    raw.prepare("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES ('h1', 's1', ?)").run(NOW + 60_000);
+    raw.close();
+    const store = new SqliteStore(file);
+    try {
+      assert.deepEqual((await store.getRefresh("h0"))?.rotated, { at: NOW + 1, idempotencyKey: "k0", sealedAnswer: "sealed-h1" });
+      assert.equal((await store.getRefresh("h1"))?.rotated, undefined);
+      assert.equal(await store.rotateRefresh("h0", spend("x", NOW + 2)), false);
+      assert.equal(await store.rotateRefresh("h1", spend("h2", NOW + 2)), true);
+      assert.deepEqual((await store.getRefresh("h0"))?.rotated, { at: NOW + 1, idempotencyKey: "k0", sealedAnswer: "sealed-h1" });
+      assert.deepEqual((await store.getRefresh("h1"))?.rotated, { at: NOW + 2, idempotencyKey: "k-h2", sealedAnswer: "sealed-h2" });
+      assert.equal((await store.getRefresh("h2"))?.rotated, undefined);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+interface RefreshTokenShape {
+  rotated: boolean;
+  answer?: string;
+  at?: number;
+  key?: string;
+}

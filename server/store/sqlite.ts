@@ -376,41 +376,49 @@ export class SqliteStore implements Store, SyncSessions {
 
   async getRefresh(hash: string): Promise<RefreshToken | undefined> {
     this.snapshot();
-    const row = this.get("SELECT * FROM refresh_tokens WHERE hash = ?", hash);
+    const row = this.get(
+      `SELECT t.hash, t.session_id, t.expires_at, t.rotated_at, t.idempotency_key, t.sealed_answer,
+              s.refresh_hash, s.spent_hash, s.spent_at, s.spent_key, s.spent_answer
+       FROM refresh_tokens t LEFT JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
+      hash,
+    );
     if (!row) return undefined;
-    return {
-      hash: String(row.hash),
-      sessionId: String(row.session_id),
-      expiresAt: Number(row.expires_at),
-      ...(row.rotated_at === null
-        ? {}
-        : {
-            rotated: {
-              at: Number(row.rotated_at),
-              idempotencyKey: row.idempotency_key === null ? undefined : String(row.idempotency_key),
-              sealedAnswer: String(row.sealed_answer),
-            },
-          }),
-    };
+    const token = { hash: String(row.hash), sessionId: String(row.session_id), expiresAt: Number(row.expires_at) };
+    const key = (value: unknown): string | undefined => (value === null ? undefined : String(value));
+    // Spent before the session row kept its spent token: the row says how.
+    if (row.rotated_at !== null) {
+      return { ...token, rotated: { at: Number(row.rotated_at), idempotencyKey: key(row.idempotency_key), sealedAnswer: String(row.sealed_answer ?? "") } };
+    }
+    if (row.spent_hash === row.hash) {
+      return { ...token, rotated: { at: Number(row.spent_at), idempotencyKey: key(row.spent_key), sealedAnswer: String(row.spent_answer) } };
+    }
+    // Spent earlier still: no answer is kept, as none can be replayed; it was spent no later than the last.
+    if (row.refresh_hash !== null && row.refresh_hash !== row.hash) {
+      return { ...token, rotated: { at: Number(row.spent_at), idempotencyKey: undefined, sealedAnswer: "" } };
+    }
+    return token;
   }
 
   async rotateRefresh(oldHash: string, rotation: Rotation): Promise<boolean> {
     return this.write(() => {
+      // Only the session's current token can be spent, once: the row's hash changes with it.
       const spent = this.get(
-        `UPDATE refresh_tokens SET rotated_at = ?, idempotency_key = ?, sealed_answer = ?
-         WHERE hash = ? AND rotated_at IS NULL AND expires_at > ?
-           AND EXISTS (SELECT 1 FROM sessions WHERE sessions.id = refresh_tokens.session_id AND revoked = 0 AND expires_at > ?)
-         RETURNING session_id`,
+        `UPDATE sessions SET spent_hash = refresh_hash, spent_at = ?, spent_key = ?, spent_answer = ?, refresh_hash = ?, expires_at = ?
+         WHERE id = (SELECT session_id FROM refresh_tokens WHERE hash = ? AND rotated_at IS NULL AND expires_at > ?)
+           AND refresh_hash = ? AND revoked = 0 AND expires_at > ?
+         RETURNING id`,
         rotation.now,
         rotation.idempotencyKey ?? null,
         rotation.sealedAnswer,
+        rotation.newHash,
+        rotation.expiresAt,
         oldHash,
         rotation.now,
+        oldHash,
         rotation.now,
       );
       if (!spent) return false;
-      this.run("UPDATE sessions SET refresh_hash = ?, expires_at = ? WHERE id = ?", rotation.newHash, rotation.expiresAt, spent.session_id);
-      this.run("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", rotation.newHash, spent.session_id, rotation.expiresAt);
+      this.run("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", rotation.newHash, spent.id, rotation.expiresAt);
       return true;
     });
   }
