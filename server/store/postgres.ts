@@ -20,8 +20,8 @@ import type {
   UsageKey,
   UsageLimits,
 } from "./types.js";
+import { toAccount, toSession, type Row } from "./rows.js";
 
-type Row = Record<string, unknown>;
 type Queryable = Pick<pg.PoolClient, "query">;
 
 // Advisory lock keys: one for the migrations, one class for the sessions of an address.
@@ -55,22 +55,6 @@ export function describeUrl(url: string): string {
   }
 }
 
-const toAccount = (row: Row): Account => ({
-  email: String(row.email),
-  createdAt: int8(row.created_at),
-  disabled: Number(row.disabled) === 1,
-  limits: JSON.parse(String(row.limits)) as AccountLimits,
-});
-
-const toSession = (row: Row): Session => ({
-  id: String(row.id),
-  email: String(row.email),
-  device: String(row.device),
-  createdAt: int8(row.created_at),
-  expiresAt: int8(row.expires_at),
-  revoked: Number(row.revoked) === 1,
-  refreshHash: String(row.refresh_hash),
-});
 
 /**
  * Brings the schema up to date under an advisory lock held for the transaction: processes starting

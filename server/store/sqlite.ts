@@ -23,8 +23,8 @@ import type {
   UsageKey,
   UsageLimits,
 } from "./types.js";
+import { toAccount, toSession, type Row } from "./rows.js";
 
-type Row = Record<string, unknown>;
 
 /** Thrown inside a charge past its limit, so that its savepoint undoes it. */
 class OverLimit extends Error {}
@@ -32,22 +32,6 @@ class OverLimit extends Error {}
 /** Opening failed for a reason worth one line: a damaged file, a newer schema, a folder that is missing. */
 export class StoreOpenError extends Error {}
 
-const toAccount = (row: Row): Account => ({
-  email: String(row.email),
-  createdAt: Number(row.created_at),
-  disabled: Number(row.disabled) === 1,
-  limits: JSON.parse(String(row.limits)) as AccountLimits,
-});
-
-const toSession = (row: Row): Session => ({
-  id: String(row.id),
-  email: String(row.email),
-  device: String(row.device),
-  createdAt: Number(row.created_at),
-  expiresAt: Number(row.expires_at),
-  revoked: Number(row.revoked) === 1,
-  refreshHash: String(row.refresh_hash),
-});
 
 const CHECKPOINT_EVERY_MS = 50;
 // What SQLite does on its own when no checkpointer runs (pages of log before a checkpoint).
