@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { after, before, describe, it } from "node:test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { SqliteStore } from "./store/sqlite.js";
 import { startServer, type LocalServer } from "./index.js";
 import { call, signInByCode } from "./testing/call.js";
 
@@ -104,6 +109,32 @@ describe("mailed-code sign-in", () => {
     assert.deepEqual([reused.status, reused.json.error.code], [401, "UNAUTHORIZED"]);
     assert.equal((await quota(renewed.json.accessToken)).status, 401);
     assert.equal((await renew(renewed.json.refreshToken, "key-4")).status, 401);
+  });
+
+  it("takes a refresh token it did not sign for unknown, and an older spent one for theft", async () => {
+    const renew = (refreshToken: string, key: string) =>
+      call(server, "POST", "/auth/refresh", { body: { refreshToken, deviceFingerprint: "device-t" }, headers: { "Idempotency-Key": key } });
+    const first = await signInByCode(server, "tess@example.com", "device-t");
+    const second = (await renew(first.refreshToken, "t-1")).json;
+    const third = (await renew(second.refreshToken, "t-2")).json;
+    const [sessionId, secret, mac] = String(third.refreshToken).slice(3).split(".");
+    const flip = (text: string) => `${text[0] === "A" ? "B" : "A"}${text.slice(1)}`;
+    const forged = [
+      `rt_${sessionId}.${secret}.${flip(mac!)}`,
+      `rt_${sessionId}.${flip(secret!)}.${mac}`,
+      `rt_${"0".repeat(8)}-0000-0000-0000-${"0".repeat(12)}.${secret}.${mac}`,
+      `rt_${randomBytes(32).toString("base64url")}`,
+      "rt_anything",
+    ];
+    for (const token of forged) {
+      const answer = await renew(token, "t-x");
+      assert.deepEqual([answer.status, answer.json.error.code, answer.json.error.message], [401, "UNAUTHORIZED", "The refresh token is unknown or expired"], token);
+    }
+    assert.equal((await call(server, "GET", "/quota?deviceId=d", { token: third.accessToken })).status, 200, "a forged token ends nothing");
+    // The first token, two renewals old, is still known as spent: its use ends the session.
+    const stolen = await renew(first.refreshToken, "t-3");
+    assert.deepEqual([stolen.status, stolen.json.error.message], [401, "The refresh token was already used"]);
+    assert.equal((await renew(third.refreshToken, "t-4")).status, 401);
   });
 
   it("answers 401 to protected routes without a valid bearer token", async () => {
@@ -259,5 +290,37 @@ describe("browser sign-in", () => {
     const start = await call(server, "GET", startPath("web", { return: returnTo(), challenge, device: "fp-web" }));
     const handoff = new URL(start.headers.get("location")!).searchParams.get("handoff")!;
     assert.equal((await call(server, "POST", "/auth/oauth/exchange", { body: { handoff, verifier } })).status, 200);
+  });
+});
+
+describe("refresh tokens with rows of their own", () => {
+  it("renews a token kept by hash in an older file, then hands out tokens that name their session", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "kelvaro-auth-rows-"));
+    const file = join(folder, "kelvaro.db");
+    const now = Date.now();
+    await new SqliteStore(file).close();
+    const old = `rt_${randomBytes(32).toString("base64url")}`;
+    const hash = createHash("sha256").update(old).digest("hex");
+    const raw = new Database(file);
+    raw.prepare("INSERT INTO accounts (email, created_at) VALUES ('row@example.com', ?)").run(now);
+    raw.prepare("INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash) VALUES ('s-old', 'row@example.com', 'device-r', ?, ?, 0, ?)").run(now, now + 60_000, hash);
+    raw.prepare("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, 's-old', ?)").run(hash, now + 60_000);
+    raw.close();
+    const server = await startServer({ store: new SqliteStore(file) });
+    try {
+      const renew = (refreshToken: string, key: string) =>
+        call(server, "POST", "/auth/refresh", { body: { refreshToken, deviceFingerprint: "device-r" }, headers: { "Idempotency-Key": key } });
+      const renewed = await renew(old, "r-1");
+      assert.equal(renewed.status, 200);
+      assert.match(renewed.json.refreshToken, /^rt_s-old\./u);
+      assert.deepEqual((await renew(old, "r-1")).json, renewed.json, "a repeat gets the same answer");
+      const next = await renew(renewed.json.refreshToken, "r-2");
+      assert.equal(next.status, 200);
+      assert.equal((await renew(old, "r-3")).status, 401, "the old token stays spent");
+      assert.equal((await renew(next.json.refreshToken, "r-4")).status, 401, "and its reuse ended the session");
+    } finally {
+      await server.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Accounts, mailed codes, tokens and browser hand-offs, kept in the store with every secret hashed.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { ApiError, badRequest, unauthorized } from "./http.js";
-import { hasSyncSessions, type NewSession, type Store } from "./store/types.js";
+import { hasSyncSessions, type NewSession, type RefreshToken, type Session, type Store } from "./store/types.js";
 
 export const DEFAULT_ACCESS_TOKEN_TTL_MS = 15 * 60_000;
 export const DEFAULT_REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60_000;
@@ -17,6 +17,11 @@ const MAX_FINGERPRINT_LENGTH = 256;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s]+\.[^\s]+$/u;
 const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
+// A refresh token names its session and is signed, so a renewal reads the session's row alone and
+// writes no row per token. Tokens of the first kind (random only) have rows of their own.
+const NAMED_REFRESH = /^rt_([A-Za-z0-9-]{1,64})\.([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{22})$/;
+const ROW_REFRESH = /^rt_[A-Za-z0-9_-]{43}$/;
+const REFRESH_MAC_BYTES = 16;
 
 export interface AuthOptions {
   store: Store;
@@ -123,11 +128,13 @@ export class Auth {
   private epoch = 0;
   private readonly accessKey: Buffer;
   private readonly codeKey: Buffer;
+  private readonly refreshKey: Buffer;
 
   constructor(private readonly options: AuthOptions) {
     this.store = options.store;
     this.accessKey = createHmac("sha256", options.signingKey).update("access").digest();
     this.codeKey = createHmac("sha256", options.signingKey).update("code").digest();
+    this.refreshKey = createHmac("sha256", options.signingKey).update("refresh").digest();
   }
 
   // Six digits are few: a keyed hash keeps a copied database from giving them away.
@@ -202,11 +209,40 @@ export class Auth {
     return hash;
   }
 
+  private refreshMac(sessionId: string, secret: string): Buffer {
+    return createHmac("sha256", this.refreshKey).update(`${sessionId}.${secret}`).digest().subarray(0, REFRESH_MAC_BYTES);
+  }
+
+  private refreshToken(sessionId: string): string {
+    const secret = random(32).toString("base64url");
+    return `rt_${sessionId}.${secret}.${this.refreshMac(sessionId, secret).toString("base64url")}`;
+  }
+
+  /**
+   * The session a refresh token names; undefined for a token of the first kind, which has a row of its
+   * own; null for one this server never made, which no store lookup could find.
+   */
+  private namedSession(token: string): string | null | undefined {
+    const match = NAMED_REFRESH.exec(token);
+    if (!match) return ROW_REFRESH.test(token) ? undefined : null;
+    const given = Buffer.from(match[3]!, "base64url");
+    const expected = this.refreshMac(match[1]!, match[2]!);
+    return given.length === expected.length && timingSafeEqual(given, expected) ? match[1]! : null;
+  }
+
+  /** The stored record of a refresh token, or undefined when no store could know it. */
+  private async findRefresh(token: string): Promise<RefreshToken | undefined> {
+    const sessionId = this.namedSession(token);
+    if (sessionId === null) return undefined;
+    return this.store.getRefresh(sha256(token), sessionId);
+  }
+
   private newSession(email: string, device: string): { session: NewSession; refreshToken: string } {
     const now = this.options.now();
-    const refreshToken = `rt_${random(32).toString("base64url")}`;
+    const id = randomUUID();
+    const refreshToken = this.refreshToken(id);
     const session: NewSession = {
-      id: randomUUID(),
+      id,
       email,
       device,
       refreshHash: sha256(refreshToken),
@@ -271,9 +307,17 @@ export class Auth {
     }
   }
 
-  private async liveSession(sessionId: string): Promise<{ id: string; email: string; device: string; refreshHash: string } | undefined> {
-    const session = await this.store.getSession(sessionId);
+  private live(session: Session | undefined): Session | undefined {
     return session && !session.revoked && session.expiresAt > this.options.now() ? session : undefined;
+  }
+
+  private async liveSession(sessionId: string): Promise<Session | undefined> {
+    return this.live(await this.store.getSession(sessionId));
+  }
+
+  /** The live session of a token's record, read along with it when the store did. */
+  private sessionOf(record: RefreshToken): Promise<Session | undefined> | Session | undefined {
+    return record.session ? this.live(record.session) : this.liveSession(record.sessionId);
   }
 
   /** The signed-in device behind an access token, or a 401. */
@@ -293,16 +337,16 @@ export class Auth {
   async renew(refreshToken: unknown, device: string, idempotencyKey: string | undefined): Promise<TokenPair> {
     if (typeof refreshToken !== "string" || refreshToken === "") throw badRequest("refreshToken must be a non-empty string");
     const now = this.options.now();
-    const hash = sha256(refreshToken);
-    const record = await this.store.getRefresh(hash);
+    const record = await this.findRefresh(refreshToken);
     if (!record || record.expiresAt <= now) throw unauthorized("The refresh token is unknown or expired");
-    const session = await this.liveSession(record.sessionId);
+    const session = await this.sessionOf(record);
     if (!session) throw unauthorized("The session has ended");
     if (!sameText(session.device, device)) throw unauthorized("The refresh token belongs to another device");
     if (!record.rotated) {
-      const next = `rt_${random(32).toString("base64url")}`;
+      const next = this.refreshToken(session.id);
       const answer = this.pair(session.id, next);
-      const rotated = await this.store.rotateRefresh(hash, {
+      const rotated = await this.store.rotateRefresh(record.hash, {
+        sessionId: session.id,
         newHash: sha256(next),
         now,
         expiresAt: now + this.options.refreshTokenTtlMs,
@@ -312,10 +356,10 @@ export class Auth {
       if (rotated) return answer;
       // Another request spent it first: decide on what it stored.
     }
-    const spent = record.rotated ? record : await this.store.getRefresh(hash);
+    const spent = record.rotated ? record : await this.findRefresh(refreshToken);
     const rotation = spent?.rotated;
     const answer = rotation && unseal(refreshToken, rotation.sealedAnswer);
-    const current = await this.liveSession(record.sessionId);
+    const current = spent?.session ? this.live(spent.session) : await this.liveSession(record.sessionId);
     const replay =
       idempotencyKey !== undefined &&
       rotation !== undefined &&
@@ -334,8 +378,8 @@ export class Auth {
   async logout(refreshToken: unknown, accessToken: string | undefined, allDevices: boolean): Promise<void> {
     let session: { id: string; email: string } | undefined;
     if (typeof refreshToken === "string") {
-      const record = await this.store.getRefresh(sha256(refreshToken));
-      if (record && record.expiresAt > this.options.now()) session = await this.liveSession(record.sessionId);
+      const record = await this.findRefresh(refreshToken);
+      if (record && record.expiresAt > this.options.now()) session = await this.sessionOf(record);
     }
     if (!session && accessToken !== undefined) {
       const sessionId = this.readAccessToken(accessToken);

@@ -28,7 +28,8 @@ export class MemoryStore implements Store, SyncSessions {
   private readonly codes = new Map<string, PendingCode>();
   private readonly counters = new Map<string, { windowStart: number; count: number }>();
   private readonly sessions = new Map<string, Session>();
-  private readonly refresh = new Map<string, RefreshToken>();
+  /** Each session's last spent token, with the answer kept for a replay. */
+  private readonly spent = new Map<string, { hash: string } & NonNullable<RefreshToken["rotated"]>>();
   private readonly handoffs = new Map<string, Handoff>();
   private readonly deviceDays = new Map<string, number>();
   private readonly accountDays = new Map<string, number>();
@@ -86,7 +87,7 @@ export class MemoryStore implements Store, SyncSessions {
     for (const [id, session] of this.sessions) {
       if (session.email !== email) continue;
       this.sessions.delete(id);
-      for (const [hash, token] of this.refresh) if (token.sessionId === id) this.refresh.delete(hash);
+      this.spent.delete(id);
     }
     for (const map of [this.accountDays, this.accountCycles]) {
       for (const key of map.keys()) if (key.startsWith(`${email}\n`)) map.delete(key);
@@ -154,7 +155,6 @@ export class MemoryStore implements Store, SyncSessions {
       revoked: false,
       refreshHash: next.refreshHash,
     });
-    this.refresh.set(next.refreshHash, { hash: next.refreshHash, sessionId: next.id, expiresAt: next.expiresAt });
     return true;
   }
 
@@ -176,22 +176,25 @@ export class MemoryStore implements Store, SyncSessions {
       .map((s) => ({ ...s }));
   }
 
-  async getRefresh(hash: string): Promise<RefreshToken | undefined> {
+  async getRefresh(hash: string, sessionId?: string): Promise<RefreshToken | undefined> {
     this.open();
-    const token = this.refresh.get(hash);
-    return token && copy(token);
+    // Every token of this store names its session.
+    const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
+    if (!session) return undefined;
+    const token = { hash, sessionId: session.id, expiresAt: session.expiresAt, session: { ...session } };
+    if (session.refreshHash === hash) return token;
+    const spent = this.spent.get(session.id);
+    if (spent?.hash === hash) return { ...token, rotated: { at: spent.at, idempotencyKey: spent.idempotencyKey, sealedAnswer: spent.sealedAnswer } };
+    return { ...token, rotated: { at: spent?.at ?? session.createdAt, idempotencyKey: undefined, sealedAnswer: "" } };
   }
 
   async rotateRefresh(oldHash: string, rotation: Rotation): Promise<boolean> {
     this.open();
-    const token = this.refresh.get(oldHash);
-    if (!token || token.rotated || token.expiresAt <= rotation.now) return false;
-    const session = this.sessions.get(token.sessionId);
-    if (!session || session.revoked || session.expiresAt <= rotation.now) return false;
-    token.rotated = { at: rotation.now, idempotencyKey: rotation.idempotencyKey, sealedAnswer: rotation.sealedAnswer };
+    const session = this.sessions.get(rotation.sessionId);
+    if (!session || session.refreshHash !== oldHash || session.revoked || session.expiresAt <= rotation.now) return false;
+    this.spent.set(session.id, { hash: oldHash, at: rotation.now, idempotencyKey: rotation.idempotencyKey, sealedAnswer: rotation.sealedAnswer });
     session.refreshHash = rotation.newHash;
     session.expiresAt = rotation.expiresAt;
-    this.refresh.set(rotation.newHash, { hash: rotation.newHash, sessionId: session.id, expiresAt: rotation.expiresAt });
     return true;
   }
 
@@ -277,8 +280,11 @@ export class MemoryStore implements Store, SyncSessions {
     this.open();
     for (const [email, code] of this.codes) if (code.expiresAt <= now) this.codes.delete(email);
     for (const [hash, handoff] of this.handoffs) if (handoff.expiresAt <= now) this.handoffs.delete(hash);
-    for (const [hash, token] of this.refresh) if (token.expiresAt <= now) this.refresh.delete(hash);
-    for (const [id, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(id);
+    for (const [id, session] of this.sessions) {
+      if (session.expiresAt > now) continue;
+      this.sessions.delete(id);
+      this.spent.delete(id);
+    }
     for (const [key, counter] of this.counters) if (counter.windowStart < now - 86_400_000) this.counters.delete(key);
   }
 

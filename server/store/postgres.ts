@@ -20,7 +20,7 @@ import type {
   UsageKey,
   UsageLimits,
 } from "./types.js";
-import { toAccount, toSession, type Row } from "./rows.js";
+import { TOKEN_ROW_SQL, namedToken, rowToken, toAccount, toSession, type Row } from "./rows.js";
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
@@ -256,11 +256,6 @@ export class PostgresStore implements Store {
         "INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash) VALUES ($1, $2, $3, $4, $5, 0, $6)",
         [next.id, next.email, next.device, next.now, next.expiresAt, next.refreshHash],
       );
-      await client.query("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES ($1, $2, $3)", [
-        next.refreshHash,
-        next.id,
-        next.expiresAt,
-      ]);
       return true;
     });
   }
@@ -278,50 +273,24 @@ export class PostgresStore implements Store {
     return rows.map(toSession);
   }
 
-  async getRefresh(hash: string): Promise<RefreshToken | undefined> {
-    const row = await this.one("SELECT * FROM refresh_tokens WHERE hash = $1", [hash]);
-    if (!row) return undefined;
-    return {
-      hash: String(row.hash),
-      sessionId: String(row.session_id),
-      expiresAt: int8(row.expires_at),
-      ...(row.rotated_at === null
-        ? {}
-        : {
-            rotated: {
-              at: int8(row.rotated_at),
-              idempotencyKey: row.idempotency_key === null ? undefined : String(row.idempotency_key),
-              sealedAnswer: String(row.sealed_answer),
-            },
-          }),
-    };
+  async getRefresh(hash: string, sessionId?: string): Promise<RefreshToken | undefined> {
+    if (sessionId !== undefined) {
+      const row = await this.one("SELECT * FROM sessions WHERE id = $1", [sessionId]);
+      return row && namedToken(row, hash);
+    }
+    const row = await this.one(`${TOKEN_ROW_SQL}$1`, [hash]);
+    return row && rowToken(row);
   }
 
   async rotateRefresh(oldHash: string, rotation: Rotation): Promise<boolean> {
-    return this.transaction(async (client) => {
-      // A racing rotation waits on the row's lock, then finds it spent and changes nothing.
-      const spent = (
-        await client.query(
-          `UPDATE refresh_tokens SET rotated_at = $1, idempotency_key = $2, sealed_answer = $3
-           WHERE hash = $4 AND rotated_at IS NULL AND expires_at > $1
-             AND session_id IN (SELECT id FROM sessions WHERE revoked = 0 AND expires_at > $1)
-           RETURNING session_id`,
-          [rotation.now, rotation.idempotencyKey ?? null, rotation.sealedAnswer, oldHash],
-        )
-      ).rows[0] as Row | undefined;
-      if (!spent) return false;
-      await client.query("UPDATE sessions SET refresh_hash = $1, expires_at = $2 WHERE id = $3", [
-        rotation.newHash,
-        rotation.expiresAt,
-        spent.session_id,
-      ]);
-      await client.query("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES ($1, $2, $3)", [
-        rotation.newHash,
-        spent.session_id,
-        rotation.expiresAt,
-      ]);
-      return true;
-    });
+    // Only the session's current token can be spent, once: a racing rotation waits on the row's lock,
+    // then finds its hash changed.
+    const changed = await this.count(
+      `UPDATE sessions SET spent_hash = refresh_hash, spent_at = $1, spent_key = $2, spent_answer = $3, refresh_hash = $4, expires_at = $5
+       WHERE id = $6 AND refresh_hash = $7 AND revoked = 0 AND expires_at > $1`,
+      [rotation.now, rotation.idempotencyKey ?? null, rotation.sealedAnswer, rotation.newHash, rotation.expiresAt, rotation.sessionId, oldHash],
+    );
+    return changed === 1;
   }
 
   async revokeSession(id: string): Promise<boolean> {

@@ -110,35 +110,7 @@ describe("SQLite store renewals", () => {
   after(() => rm(folder, { recursive: true, force: true }));
 
   const NOW = 1_000_000;
-  const spend = (newHash: string, now: number) => ({ newHash, now, expiresAt: NOW + 600_000, idempotencyKey: `k-${newHash}`, sealedAnswer: `sealed-${newHash}` });
-
-  it("keeps every spent token of a session spent, however old, and only the last one's answer", async () => {
-    const store = new SqliteStore(join(folder, "chain.db"));
-    try {
-      await store.openSession({ id: "s1", email: "a@b.co", device: "d1", refreshHash: "h0", now: NOW, expiresAt: NOW + 60_000, deviceLimit: 3 });
-      const hashes = ["h0", "h1", "h2", "h3", "h4"];
-      for (let i = 1; i < hashes.length; i++) assert.equal(await store.rotateRefresh(hashes[i - 1]!, spend(hashes[i]!, NOW + i)), true);
-      const cases: Array<[string, RefreshTokenShape]> = [
-        ["h0", { rotated: true, answer: "" }],
-        ["h1", { rotated: true, answer: "" }],
-        ["h2", { rotated: true, answer: "" }],
-        ["h3", { rotated: true, answer: "sealed-h4", at: NOW + 4, key: "k-h4" }],
-        ["h4", { rotated: false }],
-      ];
-      for (const [hash, want] of cases) {
-        const token = await store.getRefresh(hash);
-        assert.equal(token?.sessionId, "s1", hash);
-        assert.equal(token.rotated !== undefined, want.rotated, hash);
-        if (want.answer !== undefined) assert.equal(token.rotated?.sealedAnswer, want.answer, hash);
-        if (want.at !== undefined) assert.deepEqual(token.rotated, { at: want.at, idempotencyKey: want.key, sealedAnswer: want.answer }, hash);
-        if (want.rotated) assert.equal(await store.rotateRefresh(hash, spend(`again-${hash}`, NOW + 9)), false, hash);
-      }
-      assert.equal((await store.getSession("s1"))?.refreshHash, "h4");
-      assert.equal(await store.rotateRefresh("h4", spend("h5", NOW + 10)), true);
-    } finally {
-      await store.close();
-    }
-  });
+  const spend = (newHash: string, now: number) => ({ sessionId: "s1", newHash, now, expiresAt: NOW + 600_000, idempotencyKey: `k-${newHash}`, sealedAnswer: `sealed-${newHash}` });
 
   it("reads the tokens of a file of the first schema as they were, and renews on from them", async () => {
     const file = join(folder, "first.db");
@@ -158,16 +130,13 @@ describe("SQLite store renewals", () => {
       assert.equal(await store.rotateRefresh("h1", spend("h2", NOW + 2)), true);
       assert.deepEqual((await store.getRefresh("h0"))?.rotated, { at: NOW + 1, idempotencyKey: "k0", sealedAnswer: "sealed-h1" });
       assert.deepEqual((await store.getRefresh("h1"))?.rotated, { at: NOW + 2, idempotencyKey: "k-h2", sealedAnswer: "sealed-h2" });
-      assert.equal((await store.getRefresh("h2"))?.rotated, undefined);
+      // The next token names its session and has no row.
+      assert.equal(await store.getRefresh("h2"), undefined);
+      assert.deepEqual(await store.getRefresh("h2", "s1").then((token) => [token?.sessionId, token?.rotated]), ["s1", undefined]);
+      assert.equal(await store.rotateRefresh("h2", spend("h3", NOW + 3)), true);
+      assert.deepEqual((await store.getRefresh("h1"))?.rotated, { at: NOW + 3, idempotencyKey: undefined, sealedAnswer: "" }, "spent earlier than the last");
     } finally {
       await store.close();
     }
   });
 });
-
-interface RefreshTokenShape {
-  rotated: boolean;
-  answer?: string;
-  at?: number;
-  key?: string;
-}

@@ -23,7 +23,7 @@ import type {
   UsageKey,
   UsageLimits,
 } from "./types.js";
-import { toAccount, toSession, type Row } from "./rows.js";
+import { TOKEN_ROW_SQL, namedToken, rowToken, toAccount, toSession, type Row } from "./rows.js";
 
 
 /** Thrown inside a charge past its limit, so that its savepoint undoes it. */
@@ -329,7 +329,6 @@ export class SqliteStore implements Store, SyncSessions {
         next.expiresAt,
         next.refreshHash,
       );
-      this.run("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", next.refreshHash, next.id, next.expiresAt);
       return true;
     };
   }
@@ -358,53 +357,30 @@ export class SqliteStore implements Store, SyncSessions {
     return rows.map(toSession);
   }
 
-  async getRefresh(hash: string): Promise<RefreshToken | undefined> {
+  async getRefresh(hash: string, sessionId?: string): Promise<RefreshToken | undefined> {
     this.snapshot();
-    const row = this.get(
-      `SELECT t.hash, t.session_id, t.expires_at, t.rotated_at, t.idempotency_key, t.sealed_answer,
-              s.refresh_hash, s.spent_hash, s.spent_at, s.spent_key, s.spent_answer
-       FROM refresh_tokens t LEFT JOIN sessions s ON s.id = t.session_id WHERE t.hash = ?`,
-      hash,
-    );
-    if (!row) return undefined;
-    const token = { hash: String(row.hash), sessionId: String(row.session_id), expiresAt: Number(row.expires_at) };
-    const key = (value: unknown): string | undefined => (value === null ? undefined : String(value));
-    // Spent before the session row kept its spent token: the row says how.
-    if (row.rotated_at !== null) {
-      return { ...token, rotated: { at: Number(row.rotated_at), idempotencyKey: key(row.idempotency_key), sealedAnswer: String(row.sealed_answer ?? "") } };
+    if (sessionId !== undefined) {
+      const row = this.get("SELECT * FROM sessions WHERE id = ?", sessionId);
+      return row && namedToken(row, hash);
     }
-    if (row.spent_hash === row.hash) {
-      return { ...token, rotated: { at: Number(row.spent_at), idempotencyKey: key(row.spent_key), sealedAnswer: String(row.spent_answer) } };
-    }
-    // Spent earlier still: no answer is kept, as none can be replayed; it was spent no later than the last.
-    if (row.refresh_hash !== null && row.refresh_hash !== row.hash) {
-      return { ...token, rotated: { at: Number(row.spent_at), idempotencyKey: undefined, sealedAnswer: "" } };
-    }
-    return token;
+    const row = this.get(`${TOKEN_ROW_SQL}?`, hash);
+    return row && rowToken(row);
   }
 
   async rotateRefresh(oldHash: string, rotation: Rotation): Promise<boolean> {
-    return this.write(() => {
-      // Only the session's current token can be spent, once: the row's hash changes with it.
-      const spent = this.get(
-        `UPDATE sessions SET spent_hash = refresh_hash, spent_at = ?, spent_key = ?, spent_answer = ?, refresh_hash = ?, expires_at = ?
-         WHERE id = (SELECT session_id FROM refresh_tokens WHERE hash = ? AND rotated_at IS NULL AND expires_at > ?)
-           AND refresh_hash = ? AND revoked = 0 AND expires_at > ?
-         RETURNING id`,
-        rotation.now,
-        rotation.idempotencyKey ?? null,
-        rotation.sealedAnswer,
-        rotation.newHash,
-        rotation.expiresAt,
-        oldHash,
-        rotation.now,
-        oldHash,
-        rotation.now,
-      );
-      if (!spent) return false;
-      this.run("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, ?, ?)", rotation.newHash, spent.id, rotation.expiresAt);
-      return true;
-    });
+    // Only the session's current token can be spent, once: the row's hash changes with it.
+    return this.write(() => this.run(
+      `UPDATE sessions SET spent_hash = refresh_hash, spent_at = ?, spent_key = ?, spent_answer = ?, refresh_hash = ?, expires_at = ?
+       WHERE id = ? AND refresh_hash = ? AND revoked = 0 AND expires_at > ?`,
+      rotation.now,
+      rotation.idempotencyKey ?? null,
+      rotation.sealedAnswer,
+      rotation.newHash,
+      rotation.expiresAt,
+      rotation.sessionId,
+      oldHash,
+      rotation.now,
+    ) === 1);
   }
 
   async revokeSession(id: string): Promise<boolean> {

@@ -56,7 +56,7 @@ function session(email: string, device: string, extra: Partial<NewSession> = {})
     ...extra,
   };
 }
-const rotation = (newHash: string, extra = {}) => ({ newHash, now: NOW + 1, expiresAt: NOW + 120_000, idempotencyKey: "k1", sealedAnswer: "sealed", ...extra });
+const rotation = (sessionId: string, newHash: string, extra = {}) => ({ sessionId, newHash, now: NOW + 1, expiresAt: NOW + 120_000, idempotencyKey: "k1", sealedAnswer: "sealed", ...extra });
 
 const CASES: Array<[string, (store: Store) => Promise<void>]> = [
   [
@@ -85,7 +85,7 @@ const CASES: Array<[string, (store: Store) => Promise<void>]> = [
       assert.equal(await store.deleteAccount("a@b.co"), true);
       assert.equal(await store.getAccount("a@b.co"), undefined);
       assert.equal(await store.getSession(s.id), undefined);
-      assert.equal(await store.getRefresh(s.refreshHash), undefined);
+      assert.equal(await store.getRefresh(s.refreshHash, s.id), undefined);
       assert.equal(await store.getCode("a@b.co"), undefined);
       assert.deepEqual(await store.getUsage(usageKey()), { deviceChars: 0, dayItems: 0, cycleItems: 0 });
       assert.equal(await store.deleteAccount("a@b.co"), false);
@@ -147,17 +147,46 @@ const CASES: Array<[string, (store: Store) => Promise<void>]> = [
     async (store) => {
       const s = session("a@b.co", "d1");
       await store.openSession(s);
-      assert.deepEqual(await store.getRefresh(s.refreshHash), { hash: s.refreshHash, sessionId: s.id, expiresAt: NOW + 60_000 });
-      const outcomes = await Promise.all([store.rotateRefresh(s.refreshHash, rotation("n1")), store.rotateRefresh(s.refreshHash, rotation("n2"))]);
+      const opened = (await store.getSession(s.id))!;
+      assert.deepEqual(await store.getRefresh(s.refreshHash, s.id), { hash: s.refreshHash, sessionId: s.id, expiresAt: NOW + 60_000, session: opened });
+      const outcomes = await Promise.all([store.rotateRefresh(s.refreshHash, rotation(s.id, "n1")), store.rotateRefresh(s.refreshHash, rotation(s.id, "n2"))]);
       assert.deepEqual(outcomes.sort(), [false, true]);
-      const spent = await store.getRefresh(s.refreshHash);
+      const spent = await store.getRefresh(s.refreshHash, s.id);
       assert.deepEqual(spent?.rotated, { at: NOW + 1, idempotencyKey: "k1", sealedAnswer: "sealed" });
       const current = (await store.getSession(s.id))!;
       assert.equal(current.expiresAt, NOW + 120_000);
-      assert.equal((await store.getRefresh(current.refreshHash))?.sessionId, s.id);
-      assert.equal(await store.rotateRefresh(current.refreshHash, rotation("n3", { idempotencyKey: undefined })), true);
-      assert.equal((await store.getRefresh(current.refreshHash))?.rotated?.idempotencyKey, undefined);
-      assert.equal(await store.rotateRefresh("unknown", rotation("n4")), false);
+      assert.deepEqual(spent?.session, current, "the session is read along");
+      assert.equal((await store.getRefresh(current.refreshHash, s.id))?.rotated, undefined);
+      assert.equal(await store.rotateRefresh(current.refreshHash, rotation(s.id, "n3", { idempotencyKey: undefined })), true);
+      assert.equal((await store.getRefresh(current.refreshHash, s.id))?.rotated?.idempotencyKey, undefined);
+      assert.equal(await store.rotateRefresh("unknown", rotation(s.id, "n4")), false);
+      assert.equal(await store.rotateRefresh("n3", rotation("s-none", "n4")), false, "only through its own session");
+      assert.equal(await store.getRefresh("n3", "s-none"), undefined);
+    },
+  ],
+  [
+    "keeps every spent token of a session spent, however old, and only the last one's answer",
+    async (store) => {
+      const s = session("a@b.co", "d1", { refreshHash: "h0" });
+      await store.openSession(s);
+      const hashes = ["h0", "h1", "h2", "h3", "h4"];
+      for (let i = 1; i < hashes.length; i++) {
+        assert.equal(await store.rotateRefresh(hashes[i - 1]!, rotation(s.id, hashes[i]!, { now: NOW + i, idempotencyKey: `k-${hashes[i]}`, sealedAnswer: `sealed-${hashes[i]}` })), true);
+      }
+      const cases: Array<[string, { at: number; idempotencyKey: string | undefined; sealedAnswer: string } | undefined]> = [
+        ["h0", { at: NOW + 4, idempotencyKey: undefined, sealedAnswer: "" }],
+        ["h2", { at: NOW + 4, idempotencyKey: undefined, sealedAnswer: "" }],
+        ["h3", { at: NOW + 4, idempotencyKey: "k-h4", sealedAnswer: "sealed-h4" }],
+        ["h4", undefined],
+      ];
+      for (const [hash, rotated] of cases) {
+        const token = await store.getRefresh(hash, s.id);
+        assert.equal(token?.sessionId, s.id, hash);
+        assert.deepEqual(token.rotated, rotated, hash);
+        if (rotated) assert.equal(await store.rotateRefresh(hash, rotation(s.id, `again-${hash}`, { now: NOW + 9 })), false, hash);
+      }
+      assert.equal((await store.getSession(s.id))?.refreshHash, "h4");
+      assert.equal(await store.rotateRefresh("h4", rotation(s.id, "h5", { now: NOW + 10 })), true);
     },
   ],
   [
@@ -169,8 +198,8 @@ const CASES: Array<[string, (store: Store) => Promise<void>]> = [
       await store.openSession(old);
       assert.equal(await store.revokeSession(ended.id), true);
       assert.equal(await store.revokeSession(ended.id), false);
-      assert.equal(await store.rotateRefresh(ended.refreshHash, rotation("n1")), false);
-      assert.equal(await store.rotateRefresh(old.refreshHash, rotation("n2")), false);
+      assert.equal(await store.rotateRefresh(ended.refreshHash, rotation(ended.id, "n1")), false);
+      assert.equal(await store.rotateRefresh(old.refreshHash, rotation(old.id, "n2")), false);
     },
   ],
   [
@@ -222,8 +251,8 @@ const CASES: Array<[string, (store: Store) => Promise<void>]> = [
       assert.equal(await store.getCode("old@b.co"), undefined);
       assert.equal((await store.getCode("new@b.co"))?.hash, "c2");
       assert.equal(await store.getSession(ended.id), undefined);
-      assert.equal(await store.getRefresh(ended.refreshHash), undefined);
-      assert.equal((await store.getRefresh(live.refreshHash))?.sessionId, live.id);
+      assert.equal(await store.getRefresh(ended.refreshHash, ended.id), undefined);
+      assert.equal((await store.getRefresh(live.refreshHash, live.id))?.sessionId, live.id);
     },
   ],
   [

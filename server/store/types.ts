@@ -15,8 +15,13 @@
  *   new count; counters of older windows may be dropped.
  * - `openSession` checks the device limit and replaces the same device's live session in one step;
  *   false means the limit is reached and nothing changed.
- * - `rotateRefresh(oldHash, ...)` spends a live refresh token: it succeeds (true) for exactly one caller,
- *   storing the new token's hash as the session's current one and keeping the sealed answer for a replay.
+ * - A refresh token names its session (the server checks its signature before asking), so it is known
+ *   through that session's row alone: `getRefresh(hash, sessionId)` answers the session's current token,
+ *   its last spent one with the sealed answer, or else one of its earlier tokens, spent, with no answer.
+ *   Tokens from before tokens named their session have rows of their own, found by hash alone.
+ * - `rotateRefresh(oldHash, ...)` spends the session's current refresh token: it succeeds (true) for
+ *   exactly one caller, storing the new token's hash as the session's current one and keeping the
+ *   sealed answer for a replay.
  * - `revokeSession` / `revokeSessions` end sessions for good; an ended session never comes back.
  * - `takeHandoff` returns the hand-off once and deletes it, whatever the caller does next.
  * - `chargeUsage` adds to the device's day, the account's day and the account's cycle counters in one
@@ -64,6 +69,8 @@ export interface RefreshToken {
   expiresAt: number;
   /** Set once spent: when, under which Idempotency-Key, and the answer given, sealed with the token itself. */
   rotated?: { at: number; idempotencyKey: string | undefined; sealedAnswer: string };
+  /** The session, when the store read it along with the token. */
+  session?: Session;
 }
 
 export interface Handoff {
@@ -105,6 +112,8 @@ export interface NewSession {
 }
 
 export interface Rotation {
+  /** The session whose current token is spent. */
+  sessionId: string;
   newHash: string;
   now: number;
   expiresAt: number;
@@ -139,7 +148,8 @@ export interface Store {
   openSession(session: NewSession): Promise<boolean>;
   getSession(id: string): Promise<Session | undefined>;
   listSessions(email?: string): Promise<Session[]>;
-  getRefresh(hash: string): Promise<RefreshToken | undefined>;
+  /** A token that names its session by `sessionId`; without it, a token of the kind that had a row of its own. */
+  getRefresh(hash: string, sessionId?: string): Promise<RefreshToken | undefined>;
   rotateRefresh(oldHash: string, rotation: Rotation): Promise<boolean>;
   revokeSession(id: string): Promise<boolean>;
   /** Ends every session of the account; returns how many were live. */
