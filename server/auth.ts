@@ -1,5 +1,5 @@
 // Accounts, mailed codes, tokens and browser hand-offs, kept in the store with every secret hashed.
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import crypto, { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { ApiError, badRequest, unauthorized } from "./http.js";
 import { hasSyncSessions, type NewSession, type RefreshToken, type Session, type Store } from "./store/types.js";
 
@@ -69,13 +69,19 @@ function random(bytes: number): Buffer {
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase();
 
-export const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+// A digest in one call, without a hash object per use (Node 20.12 and later; the object otherwise).
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: "hex" | "buffer") => string | Buffer }).hash;
+const digest: { (text: string, encoding: "hex"): string; (text: string, encoding: "buffer"): Buffer } = ((text: string, encoding: "hex" | "buffer") => {
+  if (oneShot) return oneShot("sha256", text, encoding);
+  const hash = createHash("sha256").update(text, "utf8");
+  return encoding === "hex" ? hash.digest("hex") : hash.digest();
+}) as never;
+
+export const sha256 = (text: string): string => digest(text, "hex");
 
 /** Compares two texts in time that does not depend on where they differ. */
 export function sameText(a: string, b: string): boolean {
-  const left = createHash("sha256").update(a).digest();
-  const right = createHash("sha256").update(b).digest();
-  return timingSafeEqual(left, right) && a.length === b.length;
+  return timingSafeEqual(digest(a, "buffer"), digest(b, "buffer")) && a.length === b.length;
 }
 
 export function checkEmail(value: unknown): string {
@@ -98,7 +104,7 @@ export const s256 = (verifier: string): string => createHash("sha256").update(ve
 
 // The answer of a renewal is kept for a replay, sealed with a key only the spent token gives.
 function replayKey(refreshToken: string): Buffer {
-  return createHash("sha256").update(`replay\n${refreshToken}`).digest();
+  return digest(`replay\n${refreshToken}`, "buffer");
 }
 
 function seal(refreshToken: string, answer: TokenPair): string {
@@ -219,22 +225,22 @@ export class Auth {
   }
 
   /**
-   * The session a refresh token names; undefined for a token of the first kind, which has a row of its
-   * own; null for one this server never made, which no store lookup could find.
+   * The stored record of a refresh token, or undefined when no store could know it. A token that names
+   * its session is known by its hash when it is the session's current or last spent one; any other is
+   * one of the session's spent tokens only if this server signed it.
    */
-  private namedSession(token: string): string | null | undefined {
-    const match = NAMED_REFRESH.exec(token);
-    if (!match) return ROW_REFRESH.test(token) ? undefined : null;
-    const given = Buffer.from(match[3]!, "base64url");
-    const expected = this.refreshMac(match[1]!, match[2]!);
-    return given.length === expected.length && timingSafeEqual(given, expected) ? match[1]! : null;
+  private async findRefresh(token: string): Promise<RefreshToken | undefined> {
+    const named = NAMED_REFRESH.exec(token);
+    if (!named) return ROW_REFRESH.test(token) ? this.store.getRefresh(sha256(token)) : undefined;
+    const record = await this.store.getRefresh(sha256(token), named[1]!);
+    if (record?.rotated?.sealedAnswer === "" && !this.signed(named[1]!, named[2]!, named[3]!)) return undefined;
+    return record;
   }
 
-  /** The stored record of a refresh token, or undefined when no store could know it. */
-  private async findRefresh(token: string): Promise<RefreshToken | undefined> {
-    const sessionId = this.namedSession(token);
-    if (sessionId === null) return undefined;
-    return this.store.getRefresh(sha256(token), sessionId);
+  private signed(sessionId: string, secret: string, mac: string): boolean {
+    const given = Buffer.from(mac, "base64url");
+    const expected = this.refreshMac(sessionId, secret);
+    return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   private newSession(email: string, device: string): { session: NewSession; refreshToken: string } {

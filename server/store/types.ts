@@ -17,7 +17,8 @@
  *   false means the limit is reached and nothing changed.
  * - A refresh token names its session (the server checks its signature before asking), so it is known
  *   through that session's row alone: `getRefresh(hash, sessionId)` answers the session's current token,
- *   its last spent one with the sealed answer, or else one of its earlier tokens, spent, with no answer.
+ *   its last spent one with the sealed answer, or else one of its earlier tokens, spent, with no answer
+ *   (an empty `sealedAnswer`).
  *   Tokens from before tokens named their session have rows of their own, found by hash alone.
  * - `rotateRefresh(oldHash, ...)` spends the session's current refresh token: it succeeds (true) for
  *   exactly one caller, storing the new token's hash as the session's current one and keeping the
