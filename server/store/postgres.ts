@@ -20,7 +20,9 @@ import type {
   UsageKey,
   UsageLimits,
 } from "./types.js";
-import { TOKEN_ROW_SQL, namedToken, rowToken, toAccount, toSession, type Row } from "./rows.js";
+import { NAMED_TOKEN_SQL, SESSION_COLUMNS, TOKEN_ROW_SQL, namedToken, rowToken, toAccount, toSession, type Row } from "./rows.js";
+
+const NAMED_POSTGRES = NAMED_TOKEN_SQL("$1", "$2");
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
@@ -261,21 +263,21 @@ export class PostgresStore implements Store {
   }
 
   async getSession(id: string): Promise<Session | undefined> {
-    const row = await this.one("SELECT * FROM sessions WHERE id = $1", [id]);
+    const row = await this.one(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1`, [id]);
     return row && toSession(row);
   }
 
   async listSessions(email?: string): Promise<Session[]> {
     const rows =
       email === undefined
-        ? await this.rows("SELECT * FROM sessions ORDER BY created_at, id")
-        : await this.rows("SELECT * FROM sessions WHERE email = $1 ORDER BY created_at, id", [email]);
+        ? await this.rows(`SELECT ${SESSION_COLUMNS} FROM sessions ORDER BY created_at, id`)
+        : await this.rows(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE email = $1 ORDER BY created_at, id`, [email]);
     return rows.map(toSession);
   }
 
   async getRefresh(hash: string, sessionId?: string): Promise<RefreshToken | undefined> {
     if (sessionId !== undefined) {
-      const row = await this.one("SELECT * FROM sessions WHERE id = $1", [sessionId]);
+      const row = await this.one(NAMED_POSTGRES, [hash, sessionId]);
       return row && namedToken(row, hash);
     }
     const row = await this.one(`${TOKEN_ROW_SQL}$1`, [hash]);

@@ -11,6 +11,13 @@ export const toAccount = (row: Row): Account => ({
   limits: JSON.parse(String(row.limits)) as AccountLimits,
 });
 
+/** A session's own columns: its spent token's, with a sealed answer of a few hundred bytes, are read only where needed. */
+export const SESSION_COLUMNS = "id, email, device, created_at, expires_at, revoked, refresh_hash";
+
+/** A session with what `namedToken` reads of its last spent token (the answer only when it is the token asked for). */
+export const NAMED_TOKEN_SQL = (hash: string, id: string): string =>
+  `SELECT ${SESSION_COLUMNS}, spent_hash, spent_at, spent_key, CASE WHEN spent_hash = ${hash} THEN spent_answer END AS spent_answer FROM sessions WHERE id = ${id}`;
+
 export const toSession = (row: Row): Session => ({
   id: String(row.id),
   email: String(row.email),

@@ -23,7 +23,9 @@ import type {
   UsageKey,
   UsageLimits,
 } from "./types.js";
-import { TOKEN_ROW_SQL, namedToken, rowToken, toAccount, toSession, type Row } from "./rows.js";
+import { NAMED_TOKEN_SQL, SESSION_COLUMNS, TOKEN_ROW_SQL, namedToken, rowToken, toAccount, toSession, type Row } from "./rows.js";
+
+const NAMED_SQLITE = NAMED_TOKEN_SQL("?", "?");
 
 
 /** Thrown inside a charge past its limit, so that its savepoint undoes it. */
@@ -344,7 +346,7 @@ export class SqliteStore implements Store, SyncSessions {
 
   async getSession(id: string): Promise<Session | undefined> {
     this.snapshot();
-    const row = this.get("SELECT * FROM sessions WHERE id = ?", id);
+    const row = this.get(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`, id);
     return row && toSession(row);
   }
 
@@ -352,15 +354,15 @@ export class SqliteStore implements Store, SyncSessions {
     this.snapshot();
     const rows =
       email === undefined
-        ? this.all("SELECT * FROM sessions ORDER BY created_at, id")
-        : this.all("SELECT * FROM sessions WHERE email = ? ORDER BY created_at, id", email);
+        ? this.all(`SELECT ${SESSION_COLUMNS} FROM sessions ORDER BY created_at, id`)
+        : this.all(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE email = ? ORDER BY created_at, id`, email);
     return rows.map(toSession);
   }
 
   async getRefresh(hash: string, sessionId?: string): Promise<RefreshToken | undefined> {
     this.snapshot();
     if (sessionId !== undefined) {
-      const row = this.get("SELECT * FROM sessions WHERE id = ?", sessionId);
+      const row = this.get(NAMED_SQLITE, hash, sessionId);
       return row && namedToken(row, hash);
     }
     const row = this.get(`${TOKEN_ROW_SQL}?`, hash);
