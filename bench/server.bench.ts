@@ -11,9 +11,11 @@ import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { buildLike } from "../scripts/build.mjs";
 import { quantile, seededRandom } from "./measure.js";
 
-const TARGET = fileURLToPath(new URL("./server-target.ts", import.meta.url));
+// The target runs bundled, as `npm run build` bundles the server for plain `node`, not through tsx.
+const TARGET = fileURLToPath(new URL("./dist/server-target.mjs", import.meta.url));
 const CONNECTIONS = 32;
 const DURATION_S = 5;
 const KILLS = 30;
@@ -29,7 +31,7 @@ interface Target {
 }
 
 async function startTarget(kind: "bare" | "kelvaro", file = "", sessions = 0): Promise<Target> {
-  const child = spawn(process.execPath, ["--import", "tsx", TARGET, kind, file, String(sessions)], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [TARGET, kind, file, String(sessions)], { stdio: ["ignore", "pipe", "pipe"] });
   const lines: string[] = [];
   let buffer = "";
   let stderr = "";
@@ -247,6 +249,7 @@ async function killRounds(folder: string): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
+  await buildLike("server/main.ts", "bench/server-target.ts", "bench/dist/server-target.mjs");
   const folder = mkdtempSync(join(tmpdir(), "kelvaro-server-bench-"));
   try {
     const load = loadavg().map((value) => value.toFixed(1)).join(", ");

@@ -78,6 +78,13 @@ export async function bundledText(entry) {
   return result.outputFiles[0].text;
 }
 
+/** Another entry built as the bundle of `like` is (the server benchmark runs its target as the server runs). */
+export async function buildLike(like, entry, outfile) {
+  const options = BUNDLES.find((bundle) => bundle.entryPoints.includes(at(like)));
+  if (!options) throw new Error(`the build makes no bundle of ${like}`);
+  await build({ ...common, ...options, entryPoints: [at(entry)], outfile: at(outfile), sourcemap: false });
+}
+
 export async function buildAll() {
   const [core] = await Promise.all([...BUNDLES.map((options) => build({ ...common, ...options })), buildFixtures()]);
   pruneChunks(at("desktop/dist"), core.metafile);
