@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -131,10 +131,14 @@ describe("mailed-code sign-in", () => {
       assert.deepEqual([answer.status, answer.json.error.code, answer.json.error.message], [401, "UNAUTHORIZED", "The refresh token is unknown or expired"], token);
     }
     assert.equal((await call(server, "GET", "/quota?deviceId=d", { token: third.accessToken })).status, 200, "a forged token ends nothing");
-    // The first token, two renewals old, is still known as spent: its use ends the session.
+    // Two renewals of one token under one key, racing, get one answer.
+    const raced = await Promise.all([renew(third.refreshToken, "t-race"), renew(third.refreshToken, "t-race")]);
+    assert.deepEqual(raced.map((answer) => answer.status), [200, 200]);
+    assert.deepEqual(raced[0]!.json, raced[1]!.json);
+    // The first token, three renewals old, is still known as spent: its use ends the session.
     const stolen = await renew(first.refreshToken, "t-3");
     assert.deepEqual([stolen.status, stolen.json.error.message], [401, "The refresh token was already used"]);
-    assert.equal((await renew(third.refreshToken, "t-4")).status, 401);
+    assert.equal((await renew(raced[0]!.json.refreshToken, "t-4")).status, 401);
   });
 
   it("answers 401 to protected routes without a valid bearer token", async () => {
@@ -294,6 +298,39 @@ describe("browser sign-in", () => {
 });
 
 describe("refresh tokens with rows of their own", () => {
+  it("repeats an answer that an older server sealed, to the same token and key only", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "kelvaro-auth-sealed-"));
+    const file = join(folder, "kelvaro.db");
+    const now = Date.now();
+    await new SqliteStore(file).close();
+    const spent = `rt_${randomBytes(32).toString("base64url")}`;
+    const answer = { accessToken: "at_older.signature", refreshToken: `rt_${randomBytes(32).toString("base64url")}`, tokenType: "Bearer", expiresInMs: 900_000 };
+    // As older servers sealed it: AES-256-GCM under a key from the spent token, iv, tag and text in base64.
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", createHash("sha256").update(`replay\n${spent}`).digest(), iv);
+    const text = Buffer.concat([cipher.update(JSON.stringify(answer), "utf8"), cipher.final()]);
+    const sealed = Buffer.concat([iv, cipher.getAuthTag(), text]).toString("base64");
+    const hash = (token: string) => createHash("sha256").update(token).digest("hex");
+    const raw = new Database(file);
+    raw.prepare("INSERT INTO accounts (email, created_at) VALUES ('sealed@example.com', ?)").run(now);
+    raw.prepare(
+      "INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash, spent_hash, spent_at, spent_key, spent_answer) VALUES ('s-sealed', 'sealed@example.com', 'device-s', ?, ?, 0, ?, ?, ?, 'key-1', ?)",
+    ).run(now, now + 60_000, hash(answer.refreshToken), hash(spent), now, sealed);
+    for (const token of [spent, answer.refreshToken]) raw.prepare("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, 's-sealed', ?)").run(hash(token), now + 60_000);
+    raw.close();
+    const server = await startServer({ store: new SqliteStore(file) });
+    try {
+      const renew = (refreshToken: string, key: string) =>
+        call(server, "POST", "/auth/refresh", { body: { refreshToken, deviceFingerprint: "device-s" }, headers: { "Idempotency-Key": key } });
+      assert.deepEqual((await renew(spent, "key-1")).json, answer);
+      assert.equal((await renew(spent, "key-2")).status, 401, "another key is a reuse, which ends the session");
+      assert.equal((await renew(answer.refreshToken, "key-3")).status, 401);
+    } finally {
+      await server.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it("renews a token kept by hash in an older file, then hands out tokens that name their session", async () => {
     const folder = await mkdtemp(join(tmpdir(), "kelvaro-auth-rows-"));
     const file = join(folder, "kelvaro.db");

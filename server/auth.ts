@@ -1,5 +1,5 @@
 // Accounts, mailed codes, tokens and browser hand-offs, kept in the store with every secret hashed.
-import crypto, { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import crypto, { createDecipheriv, createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { ApiError, badRequest, unauthorized } from "./http.js";
 import { hasSyncSessions, type NewSession, type RefreshToken, type Session, type Store } from "./store/types.js";
 
@@ -102,16 +102,9 @@ export const isChallenge = (value: unknown): value is string => typeof value ===
 
 export const s256 = (verifier: string): string => createHash("sha256").update(verifier, "ascii").digest("base64url");
 
-// The answer of a renewal is kept for a replay, sealed with a key only the spent token gives.
+// Renewals of older servers kept their answer for a replay, sealed with a key only the spent token gives.
 function replayKey(refreshToken: string): Buffer {
   return digest(`replay\n${refreshToken}`, "buffer");
-}
-
-function seal(refreshToken: string, answer: TokenPair): string {
-  const iv = random(12);
-  const cipher = createCipheriv("aes-256-gcm", replayKey(refreshToken), iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(answer), "utf8"), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
 }
 
 function unseal(refreshToken: string, sealed: string): TokenPair | undefined {
@@ -135,12 +128,14 @@ export class Auth {
   private readonly accessKey: Buffer;
   private readonly codeKey: Buffer;
   private readonly refreshKey: Buffer;
+  private readonly nextKey: Buffer;
 
   constructor(private readonly options: AuthOptions) {
     this.store = options.store;
     this.accessKey = createHmac("sha256", options.signingKey).update("access").digest();
     this.codeKey = createHmac("sha256", options.signingKey).update("code").digest();
     this.refreshKey = createHmac("sha256", options.signingKey).update("refresh").digest();
+    this.nextKey = createHmac("sha256", options.signingKey).update("next").digest();
   }
 
   // Six digits are few: a keyed hash keeps a copied database from giving them away.
@@ -219,21 +214,28 @@ export class Auth {
     return createHmac("sha256", this.refreshKey).update(`${sessionId}.${secret}`).digest().subarray(0, REFRESH_MAC_BYTES);
   }
 
-  private refreshToken(sessionId: string): string {
-    const secret = random(32).toString("base64url");
+  /**
+   * A new refresh token for the session. One that replaces a spent token under an Idempotency-Key is
+   * derived from the two, so that a repeat of the renewal rebuilds the same answer and none is stored.
+   */
+  private refreshToken(sessionId: string, replacing?: { token: string; key: string }): string {
+    const secret = replacing
+      ? createHmac("sha256", this.nextKey).update(`${replacing.token}\n${replacing.key}`).digest("base64url")
+      : random(32).toString("base64url");
     return `rt_${sessionId}.${secret}.${this.refreshMac(sessionId, secret).toString("base64url")}`;
   }
 
   /**
    * The stored record of a refresh token, or undefined when no store could know it. A token that names
-   * its session is known by its hash when it is the session's current or last spent one; any other is
-   * one of the session's spent tokens only if this server signed it.
+   * its session is known by its hash when it is the session's current one; a spent one only if this
+   * server signed it, as a session's earlier tokens are known by no hash.
    */
   private async findRefresh(token: string): Promise<RefreshToken | undefined> {
     const named = NAMED_REFRESH.exec(token);
     if (!named) return ROW_REFRESH.test(token) ? this.store.getRefresh(sha256(token)) : undefined;
     const record = await this.store.getRefresh(sha256(token), named[1]!);
-    if (record?.rotated?.sealedAnswer === "" && !this.signed(named[1]!, named[2]!, named[3]!)) return undefined;
+    // The current token is known by its hash; the store takes any other of the session for spent.
+    if (record?.rotated && !this.signed(named[1]!, named[2]!, named[3]!)) return undefined;
     return record;
   }
 
@@ -273,7 +275,7 @@ export class Auth {
     if (account.disabled) throw unauthorized("The account is disabled");
     const { session, refreshToken } = this.newSession(key, device);
     if (!(await this.store.openSession(session))) throw this.limitReached();
-    return { tokens: this.pair(session.id, refreshToken), sessionId: session.id };
+    return { tokens: this.pair(session.id, refreshToken, session.refreshHash), sessionId: session.id };
   }
 
   /** `signIn` for the tests' helper, which must answer at once; only synchronous stores offer it. */
@@ -284,16 +286,18 @@ export class Auth {
     if (account.disabled) throw unauthorized("The account is disabled");
     const { session, refreshToken } = this.newSession(key, device);
     if (!this.store.openSessionSync(session)) throw this.limitReached();
-    return this.pair(session.id, refreshToken);
+    return this.pair(session.id, refreshToken, session.refreshHash);
   }
 
-  private pair(sessionId: string, refreshToken: string): TokenPair {
-    return { accessToken: this.accessToken(sessionId), refreshToken, tokenType: "Bearer", expiresInMs: this.options.accessTokenTtlMs };
+  /** The answer of a sign-in or renewal; the same refresh token issued at the same moment gives the same pair. */
+  private pair(sessionId: string, refreshToken: string, refreshHash: string, issuedAt = this.options.now()): TokenPair {
+    return { accessToken: this.accessToken(sessionId, refreshHash, issuedAt), refreshToken, tokenType: "Bearer", expiresInMs: this.options.accessTokenTtlMs };
   }
 
-  private accessToken(sessionId: string): string {
+  // The nonce, from the refresh token's hash, tells apart two tokens of one session made in one millisecond.
+  private accessToken(sessionId: string, refreshHash: string, issuedAt: number): string {
     const payload = Buffer.from(
-      JSON.stringify({ s: sessionId, e: this.options.now() + this.options.accessTokenTtlMs, g: this.epoch, n: random(6).toString("base64url") }),
+      JSON.stringify({ s: sessionId, e: issuedAt + this.options.accessTokenTtlMs, g: this.epoch, n: refreshHash.slice(0, 8) }),
     ).toString("base64url");
     return `at_${payload}.${createHmac("sha256", this.accessKey).update(payload).digest("base64url")}`;
   }
@@ -348,36 +352,43 @@ export class Auth {
     const session = await this.sessionOf(record);
     if (!session) throw unauthorized("The session has ended");
     if (!sameText(session.device, device)) throw unauthorized("The refresh token belongs to another device");
+    const replacing = idempotencyKey === undefined ? undefined : { token: refreshToken, key: idempotencyKey };
     if (!record.rotated) {
-      const next = this.refreshToken(session.id);
-      const answer = this.pair(session.id, next);
+      const next = this.refreshToken(session.id, replacing);
+      const nextHash = sha256(next);
       const rotated = await this.store.rotateRefresh(record.hash, {
         sessionId: session.id,
-        newHash: sha256(next),
+        newHash: nextHash,
         now,
         expiresAt: now + this.options.refreshTokenTtlMs,
         idempotencyKey,
-        sealedAnswer: seal(refreshToken, answer),
+        sealedAnswer: "",
       });
-      if (rotated) return answer;
+      if (rotated) return this.pair(session.id, next, nextHash, now);
       // Another request spent it first: decide on what it stored.
     }
     const spent = record.rotated ? record : await this.findRefresh(refreshToken);
     const rotation = spent?.rotated;
-    const answer = rotation && unseal(refreshToken, rotation.sealedAnswer);
     const current = spent?.session ? this.live(spent.session) : await this.liveSession(record.sessionId);
-    const replay =
-      idempotencyKey !== undefined &&
-      rotation !== undefined &&
-      rotation.idempotencyKey !== undefined &&
-      sameText(rotation.idempotencyKey, idempotencyKey) &&
+    if (
+      replacing !== undefined &&
+      rotation?.idempotencyKey !== undefined &&
+      sameText(rotation.idempotencyKey, replacing.key) &&
       now - rotation.at <= REFRESH_REPLAY_WINDOW_MS &&
-      answer !== undefined &&
-      current !== undefined &&
-      current.refreshHash === sha256(answer.refreshToken);
-    if (replay) return answer;
+      current !== undefined
+    ) {
+      const answer = rotation.sealedAnswer === "" ? this.rebuilt(current.id, replacing, rotation.at) : unseal(refreshToken, rotation.sealedAnswer);
+      // A repeat gets the answer again while its token is still the session's current one.
+      if (answer && current.refreshHash === sha256(answer.refreshToken)) return answer;
+    }
     await this.store.revokeSession(record.sessionId);
     throw unauthorized("The refresh token was already used");
+  }
+
+  /** The answer a renewal under an Idempotency-Key gave, made again from what it was made from. */
+  private rebuilt(sessionId: string, replacing: { token: string; key: string }, at: number): TokenPair {
+    const next = this.refreshToken(sessionId, replacing);
+    return this.pair(sessionId, next, sha256(next), at);
   }
 
   /** Ends the session of the refresh token, or else of the access token; all of the account's with `allDevices`. */

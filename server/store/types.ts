@@ -15,14 +15,15 @@
  *   new count; counters of older windows may be dropped.
  * - `openSession` checks the device limit and replaces the same device's live session in one step;
  *   false means the limit is reached and nothing changed.
- * - A refresh token names its session (the server checks its signature before asking), so it is known
- *   through that session's row alone: `getRefresh(hash, sessionId)` answers the session's current token,
- *   its last spent one with the sealed answer, or else one of its earlier tokens, spent, with no answer
- *   (an empty `sealedAnswer`).
- *   Tokens from before tokens named their session have rows of their own, found by hash alone.
+ * - A refresh token names its session, so it is known through that session's row alone:
+ *   `getRefresh(hash, sessionId)` answers the session's current token, its last spent one with its
+ *   Idempotency-Key and sealed answer, or else one of its earlier tokens, spent, with neither (the
+ *   server checks a spent token's signature, as no hash vouches for an earlier one). Tokens from
+ *   before tokens named their session have rows of their own, found by hash alone.
  * - `rotateRefresh(oldHash, ...)` spends the session's current refresh token: it succeeds (true) for
  *   exactly one caller, storing the new token's hash as the session's current one and keeping the
- *   sealed answer for a replay.
+ *   spent one's key and sealed answer for a replay (the answer is empty where the server can make it
+ *   again; older servers sealed theirs).
  * - `revokeSession` / `revokeSessions` end sessions for good; an ended session never comes back.
  * - `takeHandoff` returns the hand-off once and deletes it, whatever the caller does next.
  * - `chargeUsage` adds to the device's day, the account's day and the account's cycle counters in one
