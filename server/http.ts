@@ -25,12 +25,9 @@ export class ApiError extends Error {
 export const badRequest = (detail: string): ApiError => new ApiError(400, "VALIDATION_ERROR", detail);
 export const unauthorized = (detail = "Sign-in required"): ApiError => new ApiError(401, "UNAUTHORIZED", detail);
 
-const BASE_HEADERS = {
-  "cache-control": "no-store",
-  "x-content-type-options": "nosniff",
-} as const;
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
   sendText(res, status, JSON.stringify(body), "application/json; charset=utf-8", headers);
 }
 
@@ -39,15 +36,18 @@ export function sendText(
   status: number,
   text: string,
   contentType = "text/plain; charset=utf-8",
-  headers: Record<string, string> = {},
+  headers: Readonly<Record<string, string>> = NO_HEADERS,
 ): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
-    ...BASE_HEADERS,
+  // One literal of a fixed shape: most answers add nothing to it.
+  const head: Record<string, string> = {
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
     "content-type": contentType,
     "content-length": String(Buffer.byteLength(text)),
-    ...headers,
-  });
+  };
+  if (headers !== NO_HEADERS) Object.assign(head, headers);
+  res.writeHead(status, head);
   res.end(text);
 }
 
@@ -96,7 +96,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     };
-    const onEnd = (): void => resolve(Buffer.concat(chunks));
+    const onEnd = (): void => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("error", reject);
