@@ -55,12 +55,9 @@ class Tally {
   readonly accountDays = new Map<string, Counter>();
   readonly accountCycles = new Map<string, Counter>();
 
-  counter(rows: Map<string, Counter>, id: string, columns: unknown[], read: (...columns: unknown[]) => number): Counter {
-    let counter = rows.get(id);
-    if (!counter) {
-      counter = { value: read(...columns), dirty: false, columns };
-      rows.set(id, counter);
-    }
+  add(rows: Map<string, Counter>, id: string, columns: unknown[], value: number): Counter {
+    const counter = { value, dirty: false, columns };
+    rows.set(id, counter);
     return counter;
   }
 
@@ -78,6 +75,10 @@ class Tally {
 /** Opening failed for a reason worth one line: a damaged file, a newer schema, a folder that is missing. */
 export class StoreOpenError extends Error {}
 
+
+const DEVICE_DAY = "SELECT chars FROM usage_device_day WHERE email = ? AND device_id = ? AND day = ?";
+const ACCOUNT_DAY = "SELECT items FROM usage_account_day WHERE email = ? AND day = ?";
+const ACCOUNT_CYCLE = "SELECT items FROM usage_account_cycle WHERE email = ? AND cycle_end = ?";
 
 const CHECKPOINT_EVERY_MS = 50;
 // What SQLite does on its own when no checkpointer runs (pages of log before a checkpoint).
@@ -260,15 +261,16 @@ export class SqliteStore implements Store, SyncSessions {
   /** A charge counted in memory against the batch's counters: each counter is read once and written once. */
   private chargeInBatch(tally: Tally, charge: Charge): { ok: boolean; counts: UsageCounts } {
     const { key, chars, items, limits } = charge;
-    const device = tally.counter(tally.deviceDays, `${key.email}\n${key.deviceId}\n${key.day}`, [key.email, key.deviceId, key.day], (...columns) =>
-      Number(this.get("SELECT chars FROM usage_device_day WHERE email = ? AND device_id = ? AND day = ?", ...columns)?.chars ?? 0),
-    );
-    const day = tally.counter(tally.accountDays, `${key.email}\n${key.day}`, [key.email, key.day], (...columns) =>
-      Number(this.get("SELECT items FROM usage_account_day WHERE email = ? AND day = ?", ...columns)?.items ?? 0),
-    );
-    const cycle = tally.counter(tally.accountCycles, `${key.email}\n${key.cycleEnd}`, [key.email, key.cycleEnd], (...columns) =>
-      Number(this.get("SELECT items FROM usage_account_cycle WHERE email = ? AND cycle_end = ?", ...columns)?.items ?? 0),
-    );
+    const deviceId = `${key.email}\n${key.deviceId}\n${key.day}`;
+    const dayId = `${key.email}\n${key.day}`;
+    const cycleId = `${key.email}\n${key.cycleEnd}`;
+    const device =
+      tally.deviceDays.get(deviceId) ??
+      tally.add(tally.deviceDays, deviceId, [key.email, key.deviceId, key.day], Number(this.get(DEVICE_DAY, key.email, key.deviceId, key.day)?.chars ?? 0));
+    const day = tally.accountDays.get(dayId) ?? tally.add(tally.accountDays, dayId, [key.email, key.day], Number(this.get(ACCOUNT_DAY, key.email, key.day)?.items ?? 0));
+    const cycle =
+      tally.accountCycles.get(cycleId) ??
+      tally.add(tally.accountCycles, cycleId, [key.email, key.cycleEnd], Number(this.get(ACCOUNT_CYCLE, key.email, key.cycleEnd)?.items ?? 0));
     const before = { deviceChars: device.value, dayItems: day.value, cycleItems: cycle.value };
     // Add first, then look, as one statement would: a refund never takes a counter below 0.
     const after = {
@@ -538,9 +540,9 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   private counts(key: UsageKey): UsageCounts {
-    const device = this.get("SELECT chars FROM usage_device_day WHERE email = ? AND device_id = ? AND day = ?", key.email, key.deviceId, key.day);
-    const day = this.get("SELECT items FROM usage_account_day WHERE email = ? AND day = ?", key.email, key.day);
-    const cycle = this.get("SELECT items FROM usage_account_cycle WHERE email = ? AND cycle_end = ?", key.email, key.cycleEnd);
+    const device = this.get(DEVICE_DAY, key.email, key.deviceId, key.day);
+    const day = this.get(ACCOUNT_DAY, key.email, key.day);
+    const cycle = this.get(ACCOUNT_CYCLE, key.email, key.cycleEnd);
     return { deviceChars: Number(device?.chars ?? 0), dayItems: Number(day?.items ?? 0), cycleItems: Number(cycle?.items ?? 0) };
   }
 
