@@ -73,6 +73,14 @@ import { DEFAULT_CYCLE_CHAT_ITEMS, DEFAULT_DAILY_CHAR_ALLOWANCE, DEFAULT_DAILY_C
 const LOOPBACK_HOSTS: Readonly<Record<string, string>> = { "127.0.0.1": "127.0.0.1", localhost: "127.0.0.1" };
 const PURGE_EVERY_MS = 10 * 60_000;
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/u;
+// A target that a URL parser gives back as it is: plain characters, no dot segment, no empty segment,
+// no escape, no query. Any other goes through the parser.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~!$&'()*+,;=:@-][A-Za-z0-9._~!$&'()*+,;=:@-]*)*\/?$/;
+// The query of a target without one: read only, shared.
+const NO_QUERY: Query = new URLSearchParams();
+const DELAY_FAULTS = ["delay"] as const;
+const ANSWER_FAULTS = ["redirect", "non-json", "unauthorized", "rate-limit", "quota-exceeded", "respond"] as const;
+const RESULT_FAULTS = ["result-count", "reverse-order", "mismatched-key", "wrong-id"] as const;
 const DEFAULT_PROVIDERS = ["google", "microsoft"];
 const DEFAULT_BROWSER_EMAIL = "browser.user@kelvaro.test";
 const TEST_DEVICE = "test-device";
@@ -93,9 +101,12 @@ interface Context {
   res: ServerResponse;
   method: string;
   path: string;
-  query: URLSearchParams;
+  query: Query;
   body: unknown;
 }
+
+/** A request's query, read only: a target without one shares an empty one. */
+type Query = Pick<URLSearchParams, "get" | "getAll">;
 
 type Handler = (ctx: Context) => Promise<void> | void;
 
@@ -179,7 +190,7 @@ export function checkReturnAddress(value: string): URL {
   return ok ? url : refuse();
 }
 
-function singleParam(query: URLSearchParams, name: string): string {
+function singleParam(query: Query, name: string): string {
   const values = query.getAll(name);
   if (values.length !== 1 || values[0] === "") throw badRequest(`${name} must be given once`);
   return values[0]!;
@@ -394,7 +405,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
   type Result = { id: string; key?: Record<string, string> } & Record<string, unknown>;
 
   function shapeResults<T extends Result>(results: T[], ctx: Context): T[] {
-    const fault = faults.take(["result-count", "reverse-order", "mismatched-key", "wrong-id"], ctx.method, ctx.path);
+    const fault = faults.take(RESULT_FAULTS, ctx.method, ctx.path);
     if (!fault) return results;
     const shaped = results.map((result) => ({ ...result, ...(result.key ? { key: { ...result.key } } : {}) }));
     switch (fault.kind) {
@@ -665,7 +676,7 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
 
   /** A fault that answers in place of the route, if one is armed for it. */
   function answerFault(ctx: Context): boolean {
-    const fault = faults.take(["redirect", "non-json", "unauthorized", "rate-limit", "quota-exceeded", "respond"], ctx.method, ctx.path);
+    const fault = faults.take(ANSWER_FAULTS, ctx.method, ctx.path);
     if (!fault) return false;
     const { res } = ctx;
     switch (fault.kind) {
@@ -715,12 +726,13 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     const given = req.headers["x-request-id"];
     const id = typeof given === "string" && REQUEST_ID.test(given) ? given : randomUUID();
     const client = clientAddress(req, trusted);
-    const started = process.hrtime.bigint();
+    const started = performance.now();
     let label = "unmatched";
     res.setHeader("x-request-id", id);
     inFlight.add(res);
-    const record: RequestRecord = { method, path: target, status: 0, headers: {} };
+    let record: RequestRecord | undefined;
     if (recording) {
+      record = { method, path: target, status: 0, headers: {} };
       for (const [name, value] of Object.entries(req.headers)) {
         if (name !== "authorization" && typeof value === "string") record.headers[name] = value;
       }
@@ -729,11 +741,13 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
     }
     res.on("close", () => {
       inFlight.delete(res);
-      record.status = res.headersSent ? res.statusCode : 0;
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      metrics?.requests.inc({ route: label, method, status: String(record.status) });
+      const status = res.headersSent ? res.statusCode : 0;
+      if (record) record.status = status;
+      if (!metrics && !logger.isLevelEnabled("info")) return;
+      const ms = performance.now() - started;
+      metrics?.requests.inc({ route: label, method, status: String(status) });
       metrics?.latency.observe({ route: label }, ms / 1000);
-      logger.info({ reqId: id, method, route: label, status: record.status, ms: Math.round(ms * 10) / 10, client }, "request");
+      logger.info({ reqId: id, method, route: label, status, ms: Math.round(ms * 10) / 10, client }, "request");
     });
     try {
       // Another Host means a page reached us through a name that resolves to loopback (DNS rebinding).
@@ -741,39 +755,51 @@ export async function createAppServer(options: ServerOptions): Promise<LocalServ
         throw new ApiError(421, "NOT_FOUND", "Unknown host");
       }
       if (!target.startsWith("/")) throw badRequest("Bad request target");
-      const url = new URL(target, "http://127.0.0.1");
-      const found = findRoute(url.pathname);
-      if (!found) throw new ApiError(404, "NOT_FOUND", `No route ${url.pathname}`);
+      let path = target;
+      let query: Query = NO_QUERY;
+      if (!PLAIN_PATH.test(target)) {
+        const url = new URL(target, "http://127.0.0.1");
+        path = url.pathname;
+        query = url.searchParams;
+      }
+      const found = findRoute(path);
+      if (!found) throw new ApiError(404, "NOT_FOUND", `No route ${path}`);
       const { route } = found;
       label = found.label;
       const handler = route.methods[method];
       if (!handler) {
-        throw Object.assign(new ApiError(405, "NOT_FOUND", `${method} is not allowed on ${url.pathname}`), {
+        throw Object.assign(new ApiError(405, "NOT_FOUND", `${method} is not allowed on ${path}`), {
           headers: { allow: Object.keys(route.methods).join(", ") },
         });
       }
       let body: unknown;
       if (method === "POST") {
         body = parseJsonBody(req, await readBody(req, bodyLimit));
-        if (recording) record.body = redact(body);
+        if (record) record.body = redact(body);
       } else {
         req.resume();
       }
-      const ctx: Context = { id, client, req, res, method, path: url.pathname, query: url.searchParams, body };
-      const delay = faults.take(["delay"], method, ctx.path);
+      const ctx: Context = { id, client, req, res, method, path, query, body };
+      const delay = faults.take(DELAY_FAULTS, method, path);
       if (delay && !(await wait(delay.ms ?? delayMs, res))) return;
       if (answerFault(ctx)) return;
       await handler(ctx);
     } catch (error) {
-      if (!(error instanceof ApiError)) logger.error({ reqId: id, route: label, err: error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : String(error) }, "request failed");
-      sendError(res, error instanceof ApiError ? error : new ApiError(500, "INTERNAL_ERROR", "The server failed"));
+      try {
+        if (!(error instanceof ApiError)) logger.error({ reqId: id, route: label, err: error instanceof Error ? { type: error.name, message: error.message, stack: error.stack } : String(error) }, "request failed");
+        sendError(res, error instanceof ApiError ? error : new ApiError(500, "INTERNAL_ERROR", "The server failed"));
+      } catch {
+        // A failure while answering (the socket gone, say) ends that one request, never the server.
+        res.destroy();
+      }
     }
   }
 
   const serverOptions = { headersTimeout: 10_000, requestTimeout: 30_000 };
+  // The pipeline answers its own failures; what could still escape it is logged, never thrown at the server.
+  const unexpected = (error: unknown): void => logger.error({ err: error instanceof Error ? error.message : String(error) }, "request failed");
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    // A failure while answering (the socket gone, say) ends that one request, never the server.
-    handle(req, res).catch(() => res.destroy());
+    handle(req, res).catch(unexpected);
   };
   const server: Server = options.tls
     ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, onRequest)

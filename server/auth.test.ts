@@ -141,6 +141,33 @@ describe("mailed-code sign-in", () => {
     assert.equal((await renew(raced[0]!.json.refreshToken, "t-4")).status, 401);
   });
 
+  it("refuses an expired, a re-epoched, a tampered and a signed-out access token, seen before or not", async () => {
+    const quota = (token: string) => call(server, "GET", "/quota?deviceId=device-1", { token });
+    const flip = (text: string, at: number): string => text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);
+    const cases: Array<[string, (token: string) => Promise<string> | string]> = [
+      ["expired", (token) => ((clock += 10_001), token)],
+      ["re-epoched", (token) => (server.expireAccessTokens(), token)],
+      ["with another signature", (token) => flip(token, token.lastIndexOf(".") + 1)],
+      ["with another payload", (token) => flip(token, 5)],
+      [
+        "signed out",
+        async (token) => {
+          await call(server, "POST", "/auth/logout", { body: { allDevices: false }, token });
+          return token;
+        },
+      ],
+    ];
+    let n = 0;
+    for (const seen of [false, true]) {
+      for (const [name, spoil] of cases) {
+        const { accessToken } = await signInByCode(server, `spoil-${n++}@example.com`, "device-s");
+        if (seen) assert.equal((await quota(accessToken)).status, 200, name);
+        const answer = await quota(await spoil(accessToken));
+        assert.deepEqual([answer.status, answer.json.error.code], [401, "UNAUTHORIZED"], `${name}, seen ${seen}`);
+      }
+    }
+  });
+
   it("answers 401 to protected routes without a valid bearer token", async () => {
     for (const token of [undefined, "", "at_forged"]) {
       for (const [method, path] of [

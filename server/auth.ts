@@ -22,6 +22,8 @@ const VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 const NAMED_REFRESH = /^rt_([A-Za-z0-9-]{1,64})\.([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{22})$/;
 const ROW_REFRESH = /^rt_[A-Za-z0-9_-]{43}$/;
 const REFRESH_MAC_BYTES = 16;
+// Access tokens whose signature was checked, kept at most this many (dropped whole when full).
+const VERIFIED_TOKENS = 10_000;
 
 export interface AuthOptions {
   store: Store;
@@ -302,7 +304,23 @@ export class Auth {
     return `at_${payload}.${createHmac("sha256", this.accessKey).update(payload).digest("base64url")}`;
   }
 
+  // A client sends one access token for its whole life: what a token that verified says is kept, so a
+  // repeat skips the signature and the parse. Its expiry and epoch are still checked on every use.
+  private readonly verified = new Map<string, { s: string; e: number; g: number }>();
+
   private readAccessToken(token: string): string | undefined {
+    let claims = this.verified.get(token);
+    if (!claims) {
+      claims = this.verifyAccessToken(token);
+      if (!claims) return undefined;
+      if (this.verified.size >= VERIFIED_TOKENS) this.verified.clear();
+      this.verified.set(token, claims);
+    }
+    return claims.g === this.epoch && claims.e > this.options.now() ? claims.s : undefined;
+  }
+
+  /** The claims of a token signed with our key, or undefined. */
+  private verifyAccessToken(token: string): { s: string; e: number; g: number } | undefined {
     const match = /^at_([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]{43})$/.exec(token);
     if (!match) return undefined;
     const expected = createHmac("sha256", this.accessKey).update(match[1]!).digest();
@@ -310,8 +328,8 @@ export class Auth {
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     try {
       const payload = JSON.parse(Buffer.from(match[1]!, "base64url").toString("utf8")) as { s?: unknown; e?: unknown; g?: unknown };
-      if (typeof payload.s !== "string" || typeof payload.e !== "number" || payload.g !== this.epoch) return undefined;
-      return payload.e > this.options.now() ? payload.s : undefined;
+      if (typeof payload.s !== "string" || typeof payload.e !== "number" || typeof payload.g !== "number") return undefined;
+      return { s: payload.s, e: payload.e, g: payload.g };
     } catch {
       return undefined;
     }

@@ -52,6 +52,7 @@ export class Faults {
 
   /** Uses up the first armed fault of one of `kinds` that matches the request. */
   take<K extends FaultKind>(kinds: readonly K[], method: string, path: string): FaultOf<K> | undefined {
+    if (this.armed.length === 0) return undefined;
     const index = this.armed.findIndex(
       ({ fault }) =>
         (kinds as readonly FaultKind[]).includes(fault.kind) &&

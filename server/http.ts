@@ -25,12 +25,9 @@ export class ApiError extends Error {
 export const badRequest = (detail: string): ApiError => new ApiError(400, "VALIDATION_ERROR", detail);
 export const unauthorized = (detail = "Sign-in required"): ApiError => new ApiError(401, "UNAUTHORIZED", detail);
 
-const BASE_HEADERS = {
-  "cache-control": "no-store",
-  "x-content-type-options": "nosniff",
-} as const;
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = NO_HEADERS): void {
   sendText(res, status, JSON.stringify(body), "application/json; charset=utf-8", headers);
 }
 
@@ -39,15 +36,18 @@ export function sendText(
   status: number,
   text: string,
   contentType = "text/plain; charset=utf-8",
-  headers: Record<string, string> = {},
+  headers: Readonly<Record<string, string>> = NO_HEADERS,
 ): void {
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
-    ...BASE_HEADERS,
+  // One literal of a fixed shape: most answers add nothing to it.
+  const head: Record<string, string> = {
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
     "content-type": contentType,
     "content-length": String(Buffer.byteLength(text)),
-    ...headers,
-  });
+  };
+  if (headers !== NO_HEADERS) Object.assign(head, headers);
+  res.writeHead(status, head);
   res.end(text);
 }
 
@@ -69,36 +69,37 @@ export function sendError(res: ServerResponse, error: ApiError, headers: Record<
   sendJson(res, error.status, errorBody(error), extra);
 }
 
+function tooLarge(limit: number): ApiError {
+  return Object.assign(new ApiError(413, "VALIDATION_ERROR", `Request body exceeds ${limit} bytes`), {
+    headers: { connection: "close" },
+  });
+}
+
 /** Reads the whole body, refusing one larger than `limit` bytes with 413. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
-    const tooLarge = (): ApiError =>
-      Object.assign(new ApiError(413, "VALIDATION_ERROR", `Request body exceeds ${limit} bytes`), {
-        headers: { connection: "close" },
-      });
     if (Number.isFinite(declared) && declared > limit) {
       drain(req);
-      reject(tooLarge());
+      reject(tooLarge(limit));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    const onData = (chunk: Buffer): void => {
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
       if (size > limit) {
-        req.off("data", onData);
-        req.off("end", onEnd);
+        refused = true;
         chunks.length = 0;
         drain(req, size);
-        reject(tooLarge());
+        reject(tooLarge(limit));
         return;
       }
       chunks.push(chunk);
-    };
-    const onEnd = (): void => resolve(Buffer.concat(chunks));
-    req.on("data", onData);
-    req.on("end", onEnd);
+    });
+    req.on("end", () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
     req.on("error", reject);
     // A client that goes away mid-body ends neither with "end" nor always with "error".
     req.on("close", () => {
@@ -118,7 +119,8 @@ function drain(req: IncomingMessage, already = 0): void {
 
 /** Parses a JSON request body; POST routes take "application/json" only. */
 export function parseJsonBody(req: IncomingMessage, raw: Buffer): unknown {
-  const type = String(req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  const given = req.headers["content-type"];
+  const type = given === "application/json" ? given : String(given ?? "").split(";")[0]!.trim().toLowerCase();
   if (type !== "application/json") {
     throw new ApiError(415, "VALIDATION_ERROR", 'content-type must be "application/json"');
   }

@@ -225,6 +225,35 @@ describe("bad input", () => {
     assert.equal((await call(server, "GET", "/health")).status, 200);
   });
 
+  it("routes a raw request target as a URL parser reads it", async () => {
+    const cases: Array<[string, number, string?]> = [
+      ["/health", 200],
+      ["/health?probe=1", 200],
+      ["/./health", 200],
+      ["/nowhere/../health", 200],
+      ["/%2E%2e/health", 200],
+      ["/x\\..\\health", 200],
+      ["/health#part", 200],
+      ["/health/", 404, "No route /health/"],
+      ["/%68ealth", 404, "No route /%68ealth"],
+      ["//health", 404, "No route /"],
+      ["/health;a", 404, "No route /health;a"],
+    ];
+    for (const [target, status, message] of cases) {
+      const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port: server.port, path: target }, (res) => {
+          let text = "";
+          res.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      assert.equal(answer.status, status, target);
+      if (message) assert.equal((JSON.parse(answer.text) as { error: { message: string } }).error.message, message, target);
+    }
+  });
+
   it("refuses an oversized body sent in chunks without a length", async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(`${server.url}/auth/verify`, { method: "POST", headers: { "content-type": "application/json" } }, (res) => {

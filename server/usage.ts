@@ -33,28 +33,36 @@ export class Usage {
     private readonly store: Store,
   ) {}
 
+  // The cycle's end changes only with the day.
+  private cycle = { day: Number.NaN, end: 0 };
+
   private key(deviceId: string, email: string): UsageKey {
     const now = this.options.now();
-    return { deviceId, email, day: dayOf(now), cycleEnd: cycleEnd(now) };
+    const day = dayOf(now);
+    if (this.cycle.day !== day) this.cycle = { day, end: cycleEnd(now) };
+    return { deviceId, email, day, cycleEnd: this.cycle.end };
   }
 
   // An account's own limits change rarely (the admin command); read at most every few seconds.
-  private readonly cached = new Map<string, { at: number; limits: AccountLimits }>();
+  private readonly cached = new Map<string, { at: number; limits: UsageLimits }>();
 
   private async limits(email: string): Promise<UsageLimits> {
     const now = this.options.now();
     let entry = this.cached.get(email);
     if (!entry || now - entry.at >= LIMITS_CACHE_MS || now < entry.at) {
-      entry = { at: now, limits: (await this.store.getAccount(email))?.limits ?? {} };
+      const own: AccountLimits = (await this.store.getAccount(email))?.limits ?? {};
+      entry = {
+        at: now,
+        limits: {
+          dailyChars: own.dailyChars ?? this.options.dailyCharLimit,
+          dailyItems: own.dailyItems ?? this.options.dailyChatItemsLimit,
+          cycleItems: own.cycleItems ?? this.options.cycleChatItemsLimit,
+        },
+      };
       if (this.cached.size >= LIMITS_CACHE_SIZE) this.cached.clear();
       this.cached.set(email, entry);
     }
-    const own = entry.limits;
-    return {
-      dailyChars: own.dailyChars ?? this.options.dailyCharLimit,
-      dailyItems: own.dailyItems ?? this.options.dailyChatItemsLimit,
-      cycleItems: own.cycleItems ?? this.options.cycleChatItemsLimit,
-    };
+    return entry.limits;
   }
 
   private msUntilReset(): number {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { LATEST_SCHEMA_VERSION, MIGRATIONS } from "./migrations.js";
 import { SqliteStore, StoreOpenError } from "./sqlite.js";
+import type { UsageKey, UsageLimits } from "./types.js";
 
 describe("SQLite store file", () => {
   let folder: string;
@@ -99,6 +100,112 @@ describe("SQLite store file", () => {
 
   it("refuses a folder that does not exist", () => {
     assert.throws(() => new SqliteStore(join(folder, "missing", "x.db")), StoreOpenError);
+  });
+});
+
+describe("SQLite store usage charges of one turn", () => {
+  let folder: string;
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kelvaro-sqlite-usage-"));
+  });
+  after(() => rm(folder, { recursive: true, force: true }));
+
+  const DAY = 20_000;
+  const key = (deviceId: string, email = "a@b.co", day = DAY): UsageKey => ({ deviceId, email, day, cycleEnd: 1_800_000_000_000 });
+  const limits = { dailyChars: 100, dailyItems: 6, cycleItems: 8 };
+  // Two devices of one account share its day and cycle counters; a second account and a second day share nothing.
+  const charges: Array<[UsageKey, number, number, UsageLimits | undefined]> = [
+    [key("d1"), 40, 1, limits],
+    [key("d1"), 70, 1, limits],
+    [key("d2"), 60, 2, limits],
+    [key("d1"), -40, -1, undefined],
+    [key("d1"), -500, -9, undefined],
+    [key("d1"), 90, 1, limits],
+    [key("d2"), 10, 6, limits],
+    [key("d2"), 10, 2, limits],
+    [key("d1", "other@b.co"), 100, 6, limits],
+    [key("d1", "a@b.co", DAY + 1), 5, 1, limits],
+    [key("d1"), 11, 1, limits],
+    [key("d2"), 30, 1, limits],
+  ];
+
+  it("answers and counts many charges of one turn exactly as the same charges one turn each", async () => {
+    const oneTurn = new SqliteStore(join(folder, "one-turn.db"));
+    const turnEach = new SqliteStore(join(folder, "turn-each.db"));
+    try {
+      const together = await Promise.all(charges.map(([k, chars, items, l]) => oneTurn.chargeUsage(k, chars, items, l)));
+      const apart = [];
+      for (const [k, chars, items, l] of charges) apart.push(await turnEach.chargeUsage(k, chars, items, l));
+      assert.deepEqual(together, apart);
+      assert.deepEqual(together.map(({ ok }) => ok), [true, false, true, true, true, true, false, true, true, true, false, true]);
+      for (const k of [key("d1"), key("d2"), key("d1", "other@b.co"), key("d1", "a@b.co", DAY + 1)]) {
+        assert.deepEqual(await oneTurn.getUsage(k), await turnEach.getUsage(k));
+      }
+      assert.deepEqual(await oneTurn.getUsage(key("d1")), { deviceChars: 90, dayItems: 4, cycleItems: 5 });
+    } finally {
+      await oneTurn.close();
+      await turnEach.close();
+    }
+  });
+
+  it("keeps the order of a charge, an account's deletion and a charge in one turn", async () => {
+    const store = new SqliteStore(join(folder, "delete.db"));
+    try {
+      await store.ensureAccount("a@b.co", 1);
+      const [first, deleted, second] = await Promise.all([
+        store.chargeUsage(key("d1"), 40, 2, limits),
+        store.deleteAccount("a@b.co"),
+        store.chargeUsage(key("d1"), 5, 1, limits),
+      ]);
+      assert.deepEqual(first, { ok: true, counts: { deviceChars: 40, dayItems: 2, cycleItems: 2 } });
+      assert.equal(deleted, true);
+      assert.deepEqual(second, { ok: true, counts: { deviceChars: 5, dayItems: 1, cycleItems: 1 } });
+      assert.deepEqual(await store.getUsage(key("d1")), { deviceChars: 5, dayItems: 1, cycleItems: 1 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("fails a one-statement write alone, and keeps the rest of its turn", async () => {
+    const store = new SqliteStore(join(folder, "single.db"));
+    try {
+      const handoff = { challenge: "c", device: "d1", email: "a@b.co", expiresAt: 9e12 };
+      const [kept, twice, charged] = await Promise.allSettled([
+        store.putHandoff("h1", handoff),
+        store.putHandoff("h1", { ...handoff, device: "d2" }),
+        store.chargeUsage(key("d1"), 3, 1, limits),
+      ]);
+      assert.equal(kept.status, "fulfilled");
+      assert.equal(twice.status, "rejected");
+      assert.equal(charged.status, "fulfilled");
+      assert.equal((await store.takeHandoff("h1"))?.device, "d1");
+      assert.deepEqual(await store.getUsage(key("d1")), { deviceChars: 3, dayItems: 1, cycleItems: 1 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("answers nothing of a turn whose counters cannot be written, and keeps nothing of it", async () => {
+    const file = join(folder, "failing.db");
+    const store = new SqliteStore(file);
+    const other = new Database(file);
+    try {
+      await store.chargeUsage(key("d1"), 10, 1, limits);
+      other.exec(`CREATE TRIGGER refuse BEFORE UPDATE ON usage_account_day BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      const outcomes = await Promise.allSettled([
+        store.chargeUsage(key("d1"), 5, 1, limits),
+        store.ensureAccount("a@b.co", 1),
+        store.chargeUsage(key("d2"), 5, 1, limits),
+      ]);
+      assert.deepEqual(outcomes.map(({ status }) => status), ["rejected", "rejected", "rejected"]);
+      other.exec("DROP TRIGGER refuse");
+      assert.equal(await store.getAccount("a@b.co"), undefined);
+      assert.deepEqual(await store.getUsage(key("d1")), { deviceChars: 10, dayItems: 1, cycleItems: 1 });
+      assert.deepEqual(await store.getUsage(key("d2")), { deviceChars: 0, dayItems: 1, cycleItems: 1 });
+    } finally {
+      other.close();
+      await store.close();
+    }
   });
 });
 

@@ -28,12 +28,59 @@ import { NAMED_TOKEN_SQL, SESSION_COLUMNS, TOKEN_ROW_SQL, namedToken, rowToken, 
 const NAMED_SQLITE = NAMED_TOKEN_SQL("?", "?");
 
 
-/** Thrown inside a charge past its limit, so that its savepoint undoes it. */
-class OverLimit extends Error {}
+interface Charge {
+  key: UsageKey;
+  chars: number;
+  items: number;
+  limits: UsageLimits | undefined;
+}
+
+interface Pending {
+  work?: () => unknown;
+  charge?: Charge;
+  /** One statement: no savepoint needed. */
+  single: boolean;
+  resolve: (value: never) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Counter {
+  value: number;
+  dirty: boolean;
+  /** The row's key columns, in the order of its table's statements. */
+  columns: unknown[];
+}
+
+/** The usage counters that the charges of one batch have seen, by row. */
+class Tally {
+  readonly deviceDays = new Map<string, Counter>();
+  readonly accountDays = new Map<string, Counter>();
+  readonly accountCycles = new Map<string, Counter>();
+
+  add(rows: Map<string, Counter>, id: string, columns: unknown[], value: number): Counter {
+    const counter = { value, dirty: false, columns };
+    rows.set(id, counter);
+    return counter;
+  }
+
+  empty(): boolean {
+    return this.deviceDays.size === 0 && this.accountDays.size === 0 && this.accountCycles.size === 0;
+  }
+
+  clear(): void {
+    this.deviceDays.clear();
+    this.accountDays.clear();
+    this.accountCycles.clear();
+  }
+}
 
 /** Opening failed for a reason worth one line: a damaged file, a newer schema, a folder that is missing. */
 export class StoreOpenError extends Error {}
 
+
+const DEVICE_DAY = "SELECT chars FROM usage_device_day WHERE email = ? AND device_id = ? AND day = ?";
+const ACCOUNT_DAY = "SELECT items FROM usage_account_day WHERE email = ? AND day = ?";
+const ACCOUNT_CYCLE = "SELECT items FROM usage_account_cycle WHERE email = ? AND cycle_end = ?";
 
 const CHECKPOINT_EVERY_MS = 50;
 // What SQLite does on its own when no checkpointer runs (pages of log before a checkpoint).
@@ -138,14 +185,15 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   // Writes of one turn of the event loop share a transaction (group commit): one commit for many
-  // requests, each in a savepoint of its own so one failure undoes only its own writes. A write's
-  // promise settles after the commit, so nothing is answered before it is durable.
-  private pending: Array<{ work: () => unknown; resolve: (value: never) => void; reject: (error: unknown) => void }> = [];
+  // requests, each in a savepoint of its own so one failure undoes only its own writes (an entry of one
+  // statement needs none: SQLite undoes a failed statement by itself). A write's promise settles after
+  // the commit, so nothing is answered before it is durable.
+  private pending: Pending[] = [];
   private scheduled: NodeJS.Immediate | undefined;
 
-  private write<T>(work: () => T): Promise<T> {
+  private write<T>(work: () => T, single = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ work, resolve: resolve as (value: never) => void, reject });
+      this.pending.push({ work, single, resolve: resolve as (value: never) => void, reject });
       this.scheduled ??= setImmediate(() => this.flush());
     });
   }
@@ -172,12 +220,29 @@ export class SqliteStore implements Store, SyncSessions {
     const batch = this.pending.splice(0);
     if (batch.length === 0) return;
     const outcomes: Array<{ ok: boolean; value: unknown }> = [];
+    const tally = new Tally();
     try {
       this.sql("BEGIN IMMEDIATE").run();
       for (const entry of batch) {
+        if (entry.charge) {
+          outcomes.push({ ok: true, value: this.chargeInBatch(tally, entry.charge) });
+          continue;
+        }
+        // What another entry does may read or change the counters: they go to the file first.
+        this.writeTally(tally);
+        if (entry.single) {
+          try {
+            outcomes.push({ ok: true, value: entry.work!() });
+          } catch (error) {
+            // A failure that ended the whole transaction fails the batch, as nothing of it is kept.
+            if (!this.db.inTransaction) throw error;
+            outcomes.push({ ok: false, value: error });
+          }
+          continue;
+        }
         this.sql("SAVEPOINT one").run();
         try {
-          outcomes.push({ ok: true, value: entry.work() });
+          outcomes.push({ ok: true, value: entry.work!() });
           this.sql("RELEASE one").run();
         } catch (error) {
           outcomes.push({ ok: false, value: error });
@@ -185,6 +250,7 @@ export class SqliteStore implements Store, SyncSessions {
           this.sql("RELEASE one").run();
         }
       }
+      this.writeTally(tally);
       this.sql("COMMIT").run();
     } catch (error) {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
@@ -192,6 +258,48 @@ export class SqliteStore implements Store, SyncSessions {
       return;
     }
     batch.forEach((entry, i) => (outcomes[i]!.ok ? entry.resolve(outcomes[i]!.value as never) : entry.reject(outcomes[i]!.value)));
+  }
+
+  /** A charge counted in memory against the batch's counters: each counter is read once and written once. */
+  private chargeInBatch(tally: Tally, charge: Charge): { ok: boolean; counts: UsageCounts } {
+    const { key, chars, items, limits } = charge;
+    const deviceId = `${key.email}\n${key.deviceId}\n${key.day}`;
+    const dayId = `${key.email}\n${key.day}`;
+    const cycleId = `${key.email}\n${key.cycleEnd}`;
+    const device =
+      tally.deviceDays.get(deviceId) ??
+      tally.add(tally.deviceDays, deviceId, [key.email, key.deviceId, key.day], Number(this.get(DEVICE_DAY, key.email, key.deviceId, key.day)?.chars ?? 0));
+    const day = tally.accountDays.get(dayId) ?? tally.add(tally.accountDays, dayId, [key.email, key.day], Number(this.get(ACCOUNT_DAY, key.email, key.day)?.items ?? 0));
+    const cycle =
+      tally.accountCycles.get(cycleId) ??
+      tally.add(tally.accountCycles, cycleId, [key.email, key.cycleEnd], Number(this.get(ACCOUNT_CYCLE, key.email, key.cycleEnd)?.items ?? 0));
+    const before = { deviceChars: device.value, dayItems: day.value, cycleItems: cycle.value };
+    // Add first, then look, as one statement would: a refund never takes a counter below 0.
+    const after = {
+      deviceChars: Math.max(0, before.deviceChars + chars),
+      dayItems: Math.max(0, before.dayItems + items),
+      cycleItems: Math.max(0, before.cycleItems + items),
+    };
+    if (limits && !withinLimits(after, limits)) return { ok: false, counts: before };
+    device.value = after.deviceChars;
+    day.value = after.dayItems;
+    cycle.value = after.cycleItems;
+    device.dirty = day.dirty = cycle.dirty = true;
+    return { ok: true, counts: after };
+  }
+
+  /** Writes the counters that the batch's charges changed, and forgets them so they are read again. */
+  private writeTally(tally: Tally): void {
+    if (tally.empty()) return;
+    const tables: Array<[Map<string, Counter>, string]> = [
+      [tally.deviceDays, "INSERT INTO usage_device_day (email, device_id, day, chars) VALUES (?, ?, ?, ?) ON CONFLICT (email, device_id, day) DO UPDATE SET chars = excluded.chars"],
+      [tally.accountDays, "INSERT INTO usage_account_day (email, day, items) VALUES (?, ?, ?) ON CONFLICT (email, day) DO UPDATE SET items = excluded.items"],
+      [tally.accountCycles, "INSERT INTO usage_account_cycle (email, cycle_end, items) VALUES (?, ?, ?) ON CONFLICT (email, cycle_end) DO UPDATE SET items = excluded.items"],
+    ];
+    for (const [rows, statement] of tables) {
+      for (const counter of rows.values()) if (counter.dirty) this.run(statement, ...counter.columns, counter.value);
+    }
+    tally.clear();
   }
 
   private sql(text: string): Database.Statement {
@@ -242,7 +350,7 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async setAccountDisabled(email: string, disabled: boolean): Promise<boolean> {
-    return this.write(() => this.run("UPDATE accounts SET disabled = ? WHERE email = ?", disabled ? 1 : 0, email) === 1);
+    return this.write(() => this.run("UPDATE accounts SET disabled = ? WHERE email = ?", disabled ? 1 : 0, email) === 1, true);
   }
 
   async setAccountLimits(email: string, limits: AccountLimits): Promise<boolean> {
@@ -277,7 +385,7 @@ export class SqliteStore implements Store, SyncSessions {
       code.hash,
       code.expiresAt,
       code.attempts,
-    ));
+    ), true);
   }
 
   async getCode(email: string): Promise<PendingCode | undefined> {
@@ -297,11 +405,11 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async takeCode(email: string, hash: string, now: number): Promise<boolean> {
-    return this.write(() => this.run("DELETE FROM codes WHERE email = ? AND hash = ? AND expires_at > ?", email, hash, now) === 1);
+    return this.write(() => this.run("DELETE FROM codes WHERE email = ? AND hash = ? AND expires_at > ?", email, hash, now) === 1, true);
   }
 
   async deleteCode(email: string): Promise<void> {
-    await this.write(() => this.run("DELETE FROM codes WHERE email = ?", email));
+    await this.write(() => this.run("DELETE FROM codes WHERE email = ?", email), true);
   }
 
   async hit(key: string, windowStart: number): Promise<number> {
@@ -313,7 +421,7 @@ export class SqliteStore implements Store, SyncSessions {
        RETURNING count`,
       key,
       windowStart,
-    )!.count));
+    )!.count), true);
   }
 
   private openSessionWork(next: NewSession): () => boolean {
@@ -382,15 +490,15 @@ export class SqliteStore implements Store, SyncSessions {
       rotation.sessionId,
       oldHash,
       rotation.now,
-    ) === 1);
+    ) === 1, true);
   }
 
   async revokeSession(id: string): Promise<boolean> {
-    return this.write(() => this.run("UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0", id) === 1);
+    return this.write(() => this.run("UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0", id) === 1, true);
   }
 
   async revokeSessions(email: string): Promise<number> {
-    return this.write(() => this.run("UPDATE sessions SET revoked = 1 WHERE email = ? AND revoked = 0", email));
+    return this.write(() => this.run("UPDATE sessions SET revoked = 1 WHERE email = ? AND revoked = 0", email), true);
   }
 
   async putHandoff(hash: string, handoff: Handoff): Promise<void> {
@@ -401,18 +509,18 @@ export class SqliteStore implements Store, SyncSessions {
       handoff.device,
       handoff.email,
       handoff.expiresAt,
-    ));
+    ), true);
   }
 
   async takeHandoff(hash: string): Promise<Handoff | undefined> {
-    const row = await this.write(() => this.get("DELETE FROM handoffs WHERE hash = ? RETURNING *", hash));
+    const row = await this.write(() => this.get("DELETE FROM handoffs WHERE hash = ? RETURNING *", hash), true);
     return row && { challenge: String(row.challenge), device: String(row.device), email: String(row.email), expiresAt: Number(row.expires_at) };
   }
 
   private counts(key: UsageKey): UsageCounts {
-    const device = this.get("SELECT chars FROM usage_device_day WHERE email = ? AND device_id = ? AND day = ?", key.email, key.deviceId, key.day);
-    const day = this.get("SELECT items FROM usage_account_day WHERE email = ? AND day = ?", key.email, key.day);
-    const cycle = this.get("SELECT items FROM usage_account_cycle WHERE email = ? AND cycle_end = ?", key.email, key.cycleEnd);
+    const device = this.get(DEVICE_DAY, key.email, key.deviceId, key.day);
+    const day = this.get(ACCOUNT_DAY, key.email, key.day);
+    const cycle = this.get(ACCOUNT_CYCLE, key.email, key.cycleEnd);
     return { deviceChars: Number(device?.chars ?? 0), dayItems: Number(day?.items ?? 0), cycleItems: Number(cycle?.items ?? 0) };
   }
 
@@ -422,47 +530,9 @@ export class SqliteStore implements Store, SyncSessions {
   }
 
   async chargeUsage(key: UsageKey, chars: number, items: number, limits?: UsageLimits): Promise<{ ok: boolean; counts: UsageCounts }> {
-    // Add first, then look: past a limit, the entry's savepoint undoes the three additions.
-    return this.write(() => {
-      const counts = {
-        deviceChars: Number(
-          this.get(
-            `INSERT INTO usage_device_day (email, device_id, day, chars) VALUES (?, ?, ?, MAX(0, ?))
-             ON CONFLICT (email, device_id, day) DO UPDATE SET chars = MAX(0, chars + ?) RETURNING chars`,
-            key.email,
-            key.deviceId,
-            key.day,
-            chars,
-            chars,
-          )!.chars,
-        ),
-        dayItems: Number(
-          this.get(
-            `INSERT INTO usage_account_day (email, day, items) VALUES (?, ?, MAX(0, ?))
-             ON CONFLICT (email, day) DO UPDATE SET items = MAX(0, items + ?) RETURNING items`,
-            key.email,
-            key.day,
-            items,
-            items,
-          )!.items,
-        ),
-        cycleItems: Number(
-          this.get(
-            `INSERT INTO usage_account_cycle (email, cycle_end, items) VALUES (?, ?, MAX(0, ?))
-             ON CONFLICT (email, cycle_end) DO UPDATE SET items = MAX(0, items + ?) RETURNING items`,
-            key.email,
-            key.cycleEnd,
-            items,
-            items,
-          )!.items,
-        ),
-      };
-      if (limits && !withinLimits(counts, limits)) throw new OverLimit();
-      return { ok: true, counts };
-    }).catch(async (error: unknown) => {
-      if (!(error instanceof OverLimit)) throw error;
-      this.snapshot();
-      return { ok: false, counts: this.counts(key) };
+    return new Promise((resolve, reject) => {
+      this.pending.push({ charge: { key, chars, items, limits }, single: false, resolve: resolve as (value: never) => void, reject });
+      this.scheduled ??= setImmediate(() => this.flush());
     });
   }
 
@@ -500,7 +570,7 @@ export class SqliteStore implements Store, SyncSessions {
        ON CONFLICT (id) DO UPDATE SET version = excluded.version, updated_at_iso = excluded.updated_at_iso`,
       version,
       new Date(now).toISOString(),
-    ));
+    ), true);
   }
 
   async purgeExpired(now: number): Promise<void> {
