@@ -16,8 +16,8 @@ const TRANSLATE_ANSWER = JSON.stringify({
   fallbackUsed: false,
 });
 // As long as ours: a signed payload of 111 characters, and a refresh token naming its session (36),
-// with 32 random bytes and a 16-byte signature.
-const REFRESH_ANSWER = JSON.stringify({ accessToken: `at_${"x".repeat(111)}.${"s".repeat(43)}`, refreshToken: `rt_${"y".repeat(36)}.${"z".repeat(43)}.${"m".repeat(22)}`, tokenType: "Bearer", expiresInMs: 900000 });
+// with a 16-byte nonce and a 32-byte signature.
+const REFRESH_ANSWER = JSON.stringify({ accessToken: `at_${"x".repeat(111)}.${"s".repeat(43)}`, refreshToken: `rt_${"y".repeat(36)}.${"z".repeat(22)}.${"m".repeat(43)}`, tokenType: "Bearer", expiresInMs: 900000 });
 // The headers every answer of ours carries, so that both write the same bytes.
 const HEADERS = { "cache-control": "no-store", "x-content-type-options": "nosniff", "content-type": "application/json; charset=utf-8" };
 

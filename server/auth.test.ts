@@ -117,12 +117,12 @@ describe("mailed-code sign-in", () => {
     const first = await signInByCode(server, "tess@example.com", "device-t");
     const second = (await renew(first.refreshToken, "t-1")).json;
     const third = (await renew(second.refreshToken, "t-2")).json;
-    const [sessionId, secret, mac] = String(third.refreshToken).slice(3).split(".");
+    const [sessionId, nonce, signature] = String(third.refreshToken).slice(3).split(".");
     const flip = (text: string) => `${text[0] === "A" ? "B" : "A"}${text.slice(1)}`;
     const forged = [
-      `rt_${sessionId}.${secret}.${flip(mac!)}`,
-      `rt_${sessionId}.${flip(secret!)}.${mac}`,
-      `rt_${"0".repeat(8)}-0000-0000-0000-${"0".repeat(12)}.${secret}.${mac}`,
+      `rt_${sessionId}.${nonce}.${flip(signature!)}`,
+      `rt_${sessionId}.${flip(nonce!)}.${signature}`,
+      `rt_${"0".repeat(8)}-0000-0000-0000-${"0".repeat(12)}.${nonce}.${signature}`,
       `rt_${randomBytes(32).toString("base64url")}`,
       "rt_anything",
     ];

@@ -19,9 +19,9 @@ const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 // A refresh token names its session and is signed, so a renewal reads the session's row alone and
 // writes no row per token. Tokens of the first kind (random only) have rows of their own.
-const NAMED_REFRESH = /^rt_([A-Za-z0-9-]{1,64})\.([A-Za-z0-9_-]{43})\.([A-Za-z0-9_-]{22})$/;
+const NAMED_REFRESH = /^rt_([A-Za-z0-9-]{1,64})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 const ROW_REFRESH = /^rt_[A-Za-z0-9_-]{43}$/;
-const REFRESH_MAC_BYTES = 16;
+const NONCE_BYTES = 16;
 // Access tokens whose signature was checked, kept at most this many (dropped whole when full).
 const VERIFIED_TOKENS = 10_000;
 
@@ -130,14 +130,12 @@ export class Auth {
   private readonly accessKey: Buffer;
   private readonly codeKey: Buffer;
   private readonly refreshKey: Buffer;
-  private readonly nextKey: Buffer;
 
   constructor(private readonly options: AuthOptions) {
     this.store = options.store;
     this.accessKey = createHmac("sha256", options.signingKey).update("access").digest();
     this.codeKey = createHmac("sha256", options.signingKey).update("code").digest();
     this.refreshKey = createHmac("sha256", options.signingKey).update("refresh").digest();
-    this.nextKey = createHmac("sha256", options.signingKey).update("next").digest();
   }
 
   // Six digits are few: a keyed hash keeps a copied database from giving them away.
@@ -212,19 +210,18 @@ export class Auth {
     return hash;
   }
 
-  private refreshMac(sessionId: string, secret: string): Buffer {
-    return createHmac("sha256", this.refreshKey).update(`${sessionId}.${secret}`).digest().subarray(0, REFRESH_MAC_BYTES);
+  private refreshSignature(sessionId: string, nonce: string): Buffer {
+    return createHmac("sha256", this.refreshKey).update(`${sessionId}.${nonce}`).digest();
   }
 
   /**
-   * A new refresh token for the session. One that replaces a spent token under an Idempotency-Key is
-   * derived from the two, so that a repeat of the renewal rebuilds the same answer and none is stored.
+   * A new refresh token for the session: its signature over the session and a nonce is what no one
+   * else can make. The nonce of one that replaces a spent token under an Idempotency-Key comes from
+   * the two, so that a repeat of the renewal makes the same answer again and none is stored.
    */
   private refreshToken(sessionId: string, replacing?: { token: string; key: string }): string {
-    const secret = replacing
-      ? createHmac("sha256", this.nextKey).update(`${replacing.token}\n${replacing.key}`).digest("base64url")
-      : random(32).toString("base64url");
-    return `rt_${sessionId}.${secret}.${this.refreshMac(sessionId, secret).toString("base64url")}`;
+    const nonce = (replacing ? digest(`next\n${replacing.token}\n${replacing.key}`, "buffer").subarray(0, NONCE_BYTES) : random(NONCE_BYTES)).toString("base64url");
+    return `rt_${sessionId}.${nonce}.${this.refreshSignature(sessionId, nonce).toString("base64url")}`;
   }
 
   /**
@@ -241,9 +238,9 @@ export class Auth {
     return record;
   }
 
-  private signed(sessionId: string, secret: string, mac: string): boolean {
-    const given = Buffer.from(mac, "base64url");
-    const expected = this.refreshMac(sessionId, secret);
+  private signed(sessionId: string, nonce: string, signature: string): boolean {
+    const given = Buffer.from(signature, "base64url");
+    const expected = this.refreshSignature(sessionId, nonce);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
