@@ -81,6 +81,13 @@ const digest: { (text: string, encoding: "hex"): string; (text: string, encoding
 
 export const sha256 = (text: string): string => digest(text, "hex");
 
+/** Compares two texts of no secret length in time that does not depend on where they differ. */
+function sameLengthText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
 /** Compares two texts in time that does not depend on where they differ. */
 export function sameText(a: string, b: string): boolean {
   return timingSafeEqual(digest(a, "buffer"), digest(b, "buffer")) && a.length === b.length;
@@ -366,7 +373,7 @@ export class Auth {
     if (!record || record.expiresAt <= now) throw unauthorized("The refresh token is unknown or expired");
     const session = await this.sessionOf(record);
     if (!session) throw unauthorized("The session has ended");
-    if (!sameText(session.device, device)) throw unauthorized("The refresh token belongs to another device");
+    if (!sameLengthText(session.device, device)) throw unauthorized("The refresh token belongs to another device");
     const replacing = idempotencyKey === undefined ? undefined : { token: refreshToken, key: idempotencyKey };
     if (!record.rotated) {
       const next = this.refreshToken(session.id, replacing);
