@@ -325,11 +325,27 @@ describe("browser sign-in", () => {
 });
 
 describe("refresh tokens with rows of their own", () => {
-  it("repeats an answer that an older server sealed, to the same token and key only", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "kelvaro-auth-sealed-"));
+  const hash = (token: string) => createHash("sha256").update(token).digest("hex");
+  type Renew = (refreshToken: string, key: string) => ReturnType<typeof call>;
+
+  /** A server on a database file whose rows an older server wrote (`rows`), renewing as `device`. */
+  async function onOlderFile(device: string, rows: (raw: Database.Database, now: number) => void, body: (renew: Renew) => Promise<void>): Promise<void> {
+    const folder = await mkdtemp(join(tmpdir(), "kelvaro-auth-rows-"));
     const file = join(folder, "kelvaro.db");
-    const now = Date.now();
     await new SqliteStore(file).close();
+    const raw = new Database(file);
+    rows(raw, Date.now());
+    raw.close();
+    const server = await startServer({ store: new SqliteStore(file) });
+    try {
+      await body((refreshToken, key) => call(server, "POST", "/auth/refresh", { body: { refreshToken, deviceFingerprint: device }, headers: { "Idempotency-Key": key } }));
+    } finally {
+      await server.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  it("repeats an answer that an older server sealed, to the same token and key only", async () => {
     const spent = `rt_${randomBytes(32).toString("base64url")}`;
     const answer = { accessToken: "at_older.signature", refreshToken: `rt_${randomBytes(32).toString("base64url")}`, tokenType: "Bearer", expiresInMs: 900_000 };
     // As older servers sealed it: AES-256-GCM under a key from the spent token, iv, tag and text in base64.
@@ -337,43 +353,28 @@ describe("refresh tokens with rows of their own", () => {
     const cipher = createCipheriv("aes-256-gcm", createHash("sha256").update(`replay\n${spent}`).digest(), iv);
     const text = Buffer.concat([cipher.update(JSON.stringify(answer), "utf8"), cipher.final()]);
     const sealed = Buffer.concat([iv, cipher.getAuthTag(), text]).toString("base64");
-    const hash = (token: string) => createHash("sha256").update(token).digest("hex");
-    const raw = new Database(file);
-    raw.prepare("INSERT INTO accounts (email, created_at) VALUES ('sealed@example.com', ?)").run(now);
-    raw.prepare(
-      "INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash, spent_hash, spent_at, spent_key, spent_answer) VALUES ('s-sealed', 'sealed@example.com', 'device-s', ?, ?, 0, ?, ?, ?, 'key-1', ?)",
-    ).run(now, now + 60_000, hash(answer.refreshToken), hash(spent), now, sealed);
-    for (const token of [spent, answer.refreshToken]) raw.prepare("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, 's-sealed', ?)").run(hash(token), now + 60_000);
-    raw.close();
-    const server = await startServer({ store: new SqliteStore(file) });
-    try {
-      const renew = (refreshToken: string, key: string) =>
-        call(server, "POST", "/auth/refresh", { body: { refreshToken, deviceFingerprint: "device-s" }, headers: { "Idempotency-Key": key } });
+    const rows = (raw: Database.Database, now: number): void => {
+      raw.prepare("INSERT INTO accounts (email, created_at) VALUES ('sealed@example.com', ?)").run(now);
+      raw.prepare(
+        "INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash, spent_hash, spent_at, spent_key, spent_answer) VALUES ('s-sealed', 'sealed@example.com', 'device-s', ?, ?, 0, ?, ?, ?, 'key-1', ?)",
+      ).run(now, now + 60_000, hash(answer.refreshToken), hash(spent), now, sealed);
+      for (const token of [spent, answer.refreshToken]) raw.prepare("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, 's-sealed', ?)").run(hash(token), now + 60_000);
+    };
+    await onOlderFile("device-s", rows, async (renew) => {
       assert.deepEqual((await renew(spent, "key-1")).json, answer);
       assert.equal((await renew(spent, "key-2")).status, 401, "another key is a reuse, which ends the session");
       assert.equal((await renew(answer.refreshToken, "key-3")).status, 401);
-    } finally {
-      await server.close();
-      await rm(folder, { recursive: true, force: true });
-    }
+    });
   });
 
   it("renews a token kept by hash in an older file, then hands out tokens that name their session", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "kelvaro-auth-rows-"));
-    const file = join(folder, "kelvaro.db");
-    const now = Date.now();
-    await new SqliteStore(file).close();
     const old = `rt_${randomBytes(32).toString("base64url")}`;
-    const hash = createHash("sha256").update(old).digest("hex");
-    const raw = new Database(file);
-    raw.prepare("INSERT INTO accounts (email, created_at) VALUES ('row@example.com', ?)").run(now);
-    raw.prepare("INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash) VALUES ('s-old', 'row@example.com', 'device-r', ?, ?, 0, ?)").run(now, now + 60_000, hash);
-    raw.prepare("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, 's-old', ?)").run(hash, now + 60_000);
-    raw.close();
-    const server = await startServer({ store: new SqliteStore(file) });
-    try {
-      const renew = (refreshToken: string, key: string) =>
-        call(server, "POST", "/auth/refresh", { body: { refreshToken, deviceFingerprint: "device-r" }, headers: { "Idempotency-Key": key } });
+    const rows = (raw: Database.Database, now: number): void => {
+      raw.prepare("INSERT INTO accounts (email, created_at) VALUES ('row@example.com', ?)").run(now);
+      raw.prepare("INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash) VALUES ('s-old', 'row@example.com', 'device-r', ?, ?, 0, ?)").run(now, now + 60_000, hash(old));
+      raw.prepare("INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES (?, 's-old', ?)").run(hash(old), now + 60_000);
+    };
+    await onOlderFile("device-r", rows, async (renew) => {
       const renewed = await renew(old, "r-1");
       assert.equal(renewed.status, 200);
       assert.match(renewed.json.refreshToken, /^rt_s-old\./u);
@@ -382,9 +383,6 @@ describe("refresh tokens with rows of their own", () => {
       assert.equal(next.status, 200);
       assert.equal((await renew(old, "r-3")).status, 401, "the old token stays spent");
       assert.equal((await renew(next.json.refreshToken, "r-4")).status, 401, "and its reuse ended the session");
-    } finally {
-      await server.close();
-      await rm(folder, { recursive: true, force: true });
-    }
+    });
   });
 });
