@@ -384,7 +384,6 @@ export class Auth {
         now,
         expiresAt: now + this.options.refreshTokenTtlMs,
         idempotencyKey,
-        sealedAnswer: "",
       });
       if (rotated) return this.pair(session.id, next, nextHash, now);
       // Another request spent it first: decide on what it stored.

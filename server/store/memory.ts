@@ -28,8 +28,8 @@ export class MemoryStore implements Store, SyncSessions {
   private readonly codes = new Map<string, PendingCode>();
   private readonly counters = new Map<string, { windowStart: number; count: number }>();
   private readonly sessions = new Map<string, Session>();
-  /** Each session's last spent token, with the answer kept for a replay. */
-  private readonly spent = new Map<string, { hash: string } & NonNullable<RefreshToken["rotated"]>>();
+  /** Each session's last spent token, with what a replay needs. */
+  private readonly spent = new Map<string, { hash: string; at: number; idempotencyKey: string | undefined }>();
   private readonly handoffs = new Map<string, Handoff>();
   private readonly deviceDays = new Map<string, number>();
   private readonly accountDays = new Map<string, number>();
@@ -184,7 +184,7 @@ export class MemoryStore implements Store, SyncSessions {
     const token = { hash, sessionId: session.id, expiresAt: session.expiresAt, session: { ...session } };
     if (session.refreshHash === hash) return token;
     const spent = this.spent.get(session.id);
-    if (spent?.hash === hash) return { ...token, rotated: { at: spent.at, idempotencyKey: spent.idempotencyKey, sealedAnswer: spent.sealedAnswer } };
+    if (spent?.hash === hash) return { ...token, rotated: { at: spent.at, idempotencyKey: spent.idempotencyKey, sealedAnswer: "" } };
     return { ...token, rotated: { at: spent?.at ?? session.createdAt, idempotencyKey: undefined, sealedAnswer: "" } };
   }
 
@@ -192,7 +192,7 @@ export class MemoryStore implements Store, SyncSessions {
     this.open();
     const session = this.sessions.get(rotation.sessionId);
     if (!session || session.refreshHash !== oldHash || session.revoked || session.expiresAt <= rotation.now) return false;
-    this.spent.set(session.id, { hash: oldHash, at: rotation.now, idempotencyKey: rotation.idempotencyKey, sealedAnswer: rotation.sealedAnswer });
+    this.spent.set(session.id, { hash: oldHash, at: rotation.now, idempotencyKey: rotation.idempotencyKey });
     session.refreshHash = rotation.newHash;
     session.expiresAt = rotation.expiresAt;
     return true;

@@ -76,12 +76,12 @@ describe("PostgreSQL store database", () => {
       await query(url, `INSERT INTO sessions (id, email, device, created_at, expires_at, revoked, refresh_hash) VALUES ('s1', 'a@b.co', 'd1', 1, 60000, 0, 'h1');
         INSERT INTO refresh_tokens VALUES ('h0', 's1', 60000, 2, 'k0', 'sealed-h1');
         INSERT INTO refresh_tokens (hash, session_id, expires_at) VALUES ('h1', 's1', 60000)`);
-      const spend = (newHash: string, now: number) => ({ sessionId: "s1", newHash, now, expiresAt: 600_000, idempotencyKey: `k-${newHash}`, sealedAnswer: `sealed-${newHash}` });
+      const spend = (newHash: string, now: number) => ({ sessionId: "s1", newHash, now, expiresAt: 600_000, idempotencyKey: `k-${newHash}` });
       assert.deepEqual((await store.getRefresh("h0"))?.rotated, { at: 2, idempotencyKey: "k0", sealedAnswer: "sealed-h1" });
       assert.equal((await store.getRefresh("h1"))?.rotated, undefined);
       assert.equal(await store.rotateRefresh("h0", spend("x", 3)), false);
       assert.equal(await store.rotateRefresh("h1", spend("h2", 3)), true);
-      assert.deepEqual((await store.getRefresh("h1"))?.rotated, { at: 3, idempotencyKey: "k-h2", sealedAnswer: "sealed-h2" });
+      assert.deepEqual((await store.getRefresh("h1"))?.rotated, { at: 3, idempotencyKey: "k-h2", sealedAnswer: "" });
       assert.equal((await store.getRefresh("h2", "s1"))?.rotated, undefined);
       assert.equal(await store.rotateRefresh("h2", spend("h3", 4)), true);
       assert.deepEqual((await store.getRefresh("h1"))?.rotated, { at: 4, idempotencyKey: undefined, sealedAnswer: "" });

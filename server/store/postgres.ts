@@ -288,9 +288,9 @@ export class PostgresStore implements Store {
     // Only the session's current token can be spent, once: a racing rotation waits on the row's lock,
     // then finds its hash changed.
     const changed = await this.count(
-      `UPDATE sessions SET spent_hash = refresh_hash, spent_at = $1, spent_key = $2, spent_answer = $3, refresh_hash = $4, expires_at = $5
-       WHERE id = $6 AND refresh_hash = $7 AND revoked = 0 AND expires_at > $1`,
-      [rotation.now, rotation.idempotencyKey ?? null, rotation.sealedAnswer, rotation.newHash, rotation.expiresAt, rotation.sessionId, oldHash],
+      `UPDATE sessions SET spent_hash = refresh_hash, spent_at = $1, spent_key = $2, spent_answer = '', refresh_hash = $3, expires_at = $4
+       WHERE id = $5 AND refresh_hash = $6 AND revoked = 0 AND expires_at > $1`,
+      [rotation.now, rotation.idempotencyKey ?? null, rotation.newHash, rotation.expiresAt, rotation.sessionId, oldHash],
     );
     return changed === 1;
   }

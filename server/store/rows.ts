@@ -11,7 +11,7 @@ export const toAccount = (row: Row): Account => ({
   limits: JSON.parse(String(row.limits)) as AccountLimits,
 });
 
-/** A session's own columns: its spent token's, with a sealed answer of a few hundred bytes, are read only where needed. */
+/** A session's own columns: its spent token's (with an older server's sealed answer, a few hundred bytes) are read only where needed. */
 export const SESSION_COLUMNS = "id, email, device, created_at, expires_at, revoked, refresh_hash";
 
 /** A session with what `namedToken` reads of its last spent token (the answer only when it is the token asked for). */

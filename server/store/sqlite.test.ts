@@ -217,7 +217,7 @@ describe("SQLite store renewals", () => {
   after(() => rm(folder, { recursive: true, force: true }));
 
   const NOW = 1_000_000;
-  const spend = (newHash: string, now: number) => ({ sessionId: "s1", newHash, now, expiresAt: NOW + 600_000, idempotencyKey: `k-${newHash}`, sealedAnswer: `sealed-${newHash}` });
+  const spend = (newHash: string, now: number) => ({ sessionId: "s1", newHash, now, expiresAt: NOW + 600_000, idempotencyKey: `k-${newHash}` });
 
   it("reads the tokens of a file of the first schema as they were, and renews on from them", async () => {
     const file = join(folder, "first.db");
@@ -236,7 +236,7 @@ describe("SQLite store renewals", () => {
       assert.equal(await store.rotateRefresh("h0", spend("x", NOW + 2)), false);
       assert.equal(await store.rotateRefresh("h1", spend("h2", NOW + 2)), true);
       assert.deepEqual((await store.getRefresh("h0"))?.rotated, { at: NOW + 1, idempotencyKey: "k0", sealedAnswer: "sealed-h1" });
-      assert.deepEqual((await store.getRefresh("h1"))?.rotated, { at: NOW + 2, idempotencyKey: "k-h2", sealedAnswer: "sealed-h2" });
+      assert.deepEqual((await store.getRefresh("h1"))?.rotated, { at: NOW + 2, idempotencyKey: "k-h2", sealedAnswer: "" });
       // The next token names its session and has no row.
       assert.equal(await store.getRefresh("h2"), undefined);
       assert.deepEqual(await store.getRefresh("h2", "s1").then((token) => [token?.sessionId, token?.rotated]), ["s1", undefined]);

@@ -27,7 +27,6 @@ import { NAMED_TOKEN_SQL, SESSION_COLUMNS, TOKEN_ROW_SQL, namedToken, rowToken, 
 
 const NAMED_SQLITE = NAMED_TOKEN_SQL("?", "?");
 
-
 interface Charge {
   key: UsageKey;
   chars: number;
@@ -480,11 +479,10 @@ export class SqliteStore implements Store, SyncSessions {
   async rotateRefresh(oldHash: string, rotation: Rotation): Promise<boolean> {
     // Only the session's current token can be spent, once: the row's hash changes with it.
     return this.write(() => this.run(
-      `UPDATE sessions SET spent_hash = refresh_hash, spent_at = ?, spent_key = ?, spent_answer = ?, refresh_hash = ?, expires_at = ?
+      `UPDATE sessions SET spent_hash = refresh_hash, spent_at = ?, spent_key = ?, spent_answer = '', refresh_hash = ?, expires_at = ?
        WHERE id = ? AND refresh_hash = ? AND revoked = 0 AND expires_at > ?`,
       rotation.now,
       rotation.idempotencyKey ?? null,
-      rotation.sealedAnswer,
       rotation.newHash,
       rotation.expiresAt,
       rotation.sessionId,

@@ -56,7 +56,7 @@ function session(email: string, device: string, extra: Partial<NewSession> = {})
     ...extra,
   };
 }
-const rotation = (sessionId: string, newHash: string, extra = {}) => ({ sessionId, newHash, now: NOW + 1, expiresAt: NOW + 120_000, idempotencyKey: "k1", sealedAnswer: "sealed", ...extra });
+const rotation = (sessionId: string, newHash: string, extra = {}) => ({ sessionId, newHash, now: NOW + 1, expiresAt: NOW + 120_000, idempotencyKey: "k1", ...extra });
 
 const CASES: Array<[string, (store: Store) => Promise<void>]> = [
   [
@@ -152,7 +152,7 @@ const CASES: Array<[string, (store: Store) => Promise<void>]> = [
       const outcomes = await Promise.all([store.rotateRefresh(s.refreshHash, rotation(s.id, "n1")), store.rotateRefresh(s.refreshHash, rotation(s.id, "n2"))]);
       assert.deepEqual(outcomes.sort(), [false, true]);
       const spent = await store.getRefresh(s.refreshHash, s.id);
-      assert.deepEqual(spent?.rotated, { at: NOW + 1, idempotencyKey: "k1", sealedAnswer: "sealed" });
+      assert.deepEqual(spent?.rotated, { at: NOW + 1, idempotencyKey: "k1", sealedAnswer: "" });
       const current = (await store.getSession(s.id))!;
       assert.equal(current.expiresAt, NOW + 120_000);
       assert.deepEqual(spent?.session, current, "the session is read along");
@@ -171,12 +171,12 @@ const CASES: Array<[string, (store: Store) => Promise<void>]> = [
       await store.openSession(s);
       const hashes = ["h0", "h1", "h2", "h3", "h4"];
       for (let i = 1; i < hashes.length; i++) {
-        assert.equal(await store.rotateRefresh(hashes[i - 1]!, rotation(s.id, hashes[i]!, { now: NOW + i, idempotencyKey: `k-${hashes[i]}`, sealedAnswer: `sealed-${hashes[i]}` })), true);
+        assert.equal(await store.rotateRefresh(hashes[i - 1]!, rotation(s.id, hashes[i]!, { now: NOW + i, idempotencyKey: `k-${hashes[i]}` })), true);
       }
       const cases: Array<[string, { at: number; idempotencyKey: string | undefined; sealedAnswer: string } | undefined]> = [
         ["h0", { at: NOW + 4, idempotencyKey: undefined, sealedAnswer: "" }],
         ["h2", { at: NOW + 4, idempotencyKey: undefined, sealedAnswer: "" }],
-        ["h3", { at: NOW + 4, idempotencyKey: "k-h4", sealedAnswer: "sealed-h4" }],
+        ["h3", { at: NOW + 4, idempotencyKey: "k-h4", sealedAnswer: "" }],
         ["h4", undefined],
       ];
       for (const [hash, rotated] of cases) {

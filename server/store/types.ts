@@ -22,8 +22,8 @@
  *   before tokens named their session have rows of their own, found by hash alone.
  * - `rotateRefresh(oldHash, ...)` spends the session's current refresh token: it succeeds (true) for
  *   exactly one caller, storing the new token's hash as the session's current one and keeping the
- *   spent one's key and sealed answer for a replay (the answer is empty where the server can make it
- *   again; older servers sealed theirs).
+ *   spent one's Idempotency-Key for a replay, whose answer the server makes again (its sealed answer
+ *   is cleared: only older servers sealed one).
  * - `revokeSession` / `revokeSessions` end sessions for good; an ended session never comes back.
  * - `takeHandoff` returns the hand-off once and deletes it, whatever the caller does next.
  * - `chargeUsage` adds to the device's day, the account's day and the account's cycle counters in one
@@ -120,7 +120,6 @@ export interface Rotation {
   now: number;
   expiresAt: number;
   idempotencyKey: string | undefined;
-  sealedAnswer: string;
 }
 
 export interface Registry {
